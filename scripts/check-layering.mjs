@@ -1,0 +1,81 @@
+// Fails when an import crosses the layering, or when domain code reaches for a device global
+// that must come in through the foundations' interfaces instead.
+import { readdirSync, readFileSync, statSync } from "node:fs";
+import { dirname, join, relative, resolve, sep } from "node:path";
+import { fileURLToPath } from "node:url";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+const domains = ["foundations", "checkout", "packages", "refunds", "square", "shopify", "history", "quotes", "help"];
+const bannedGlobals = [
+  /\bsetTimeout\s*\(/, /\bsetInterval\s*\(/, /\bclearTimeout\s*\(/, /\bclearInterval\s*\(/,
+  /\bDate\.now\s*\(/, /(^|[^.\w])fetch\s*\(/, /\blocalStorage\b/, /\bindexedDB\b/,
+  /\bcrypto\.randomUUID\b/, /(^|[^.\w])window\./, /(^|[^.\w])document\./,
+];
+
+function* files(dir) {
+  for (const name of readdirSync(dir)) {
+    const full = join(dir, name);
+    if (statSync(full).isDirectory()) yield* files(full);
+    else if (/\.(ts|tsx|mts)$/.test(name)) yield full;
+  }
+}
+
+/** Strips comments and string contents so that the checks see only code. */
+function codeOnly(text) {
+  return text
+    .replace(/\/\*[\s\S]*?\*\//g, "")
+    .replace(/(^|[^:\\])\/\/.*$/gm, "$1")
+    .replace(/`(?:\\[\s\S]|[^`\\])*`/g, "``");
+}
+
+const importPattern = /(?:import|export)\s[^;]*?from\s*["']([^"']+)["']|import\s*\(\s*["']([^"']+)["']\s*\)|import\s+["']([^"']+)["']/g;
+
+const problems = [];
+for (const top of ["src", "planbench"]) {
+  let listed;
+  try { listed = [...files(join(root, top))]; } catch { continue; }
+  for (const file of listed) {
+    const rel = relative(root, file).split(sep).join("/");
+    const parts = rel.split("/");
+    const area = top === "planbench" ? "planbench" : parts[1];
+    const isTest = /\.test\.tsx?$/.test(file) || parts[1] === "testing";
+    const text = readFileSync(file, "utf8");
+    for (const match of text.matchAll(importPattern)) {
+      const spec = match[1] ?? match[2] ?? match[3];
+      if (!spec) continue;
+      const local = spec.startsWith(".");
+      const target = local ? relative(root, resolve(dirname(file), spec)).split(sep).join("/") : spec;
+      const targetArea = local ? (target.startsWith("src/") ? target.split("/")[1] : target.split("/")[0]) : null;
+      const say = (why) => problems.push(`${rel}: imports ${spec} (${why})`);
+      if (isTest) {
+        if (area !== "planbench" && targetArea === "planbench" && !["app", "testing"].includes(area) && !domains.includes(area)) say("only tests reach the sandbox");
+        continue;
+      }
+      if (area === "planbench") {
+        if (local && target.startsWith("src/") && targetArea !== "foundations") say("the sandbox may use only src/foundations");
+        continue;
+      }
+      if (targetArea === "planbench") { say("the app never imports the sandbox"); continue; }
+      if (domains.includes(area)) {
+        if (!local) { if (!spec.startsWith("node:") || area) say("domain code imports no packages, React or Node"); continue; }
+        if (targetArea !== area && targetArea !== "foundations") say(`${area} may import only foundations and itself`);
+      } else if (area === "ui") {
+        if (local && targetArea !== "ui") say("the kit imports only itself");
+      } else if (area === "platform") {
+        if (local && !["platform", "foundations"].includes(targetArea)) say("platform imports only foundations");
+      }
+    }
+    if (domains.includes(area) && !isTest) {
+      const code = codeOnly(text);
+      for (const pattern of bannedGlobals) {
+        if (pattern.test(code)) problems.push(`${rel}: uses ${pattern.source} (take it from the foundations' interfaces)`);
+      }
+    }
+  }
+}
+
+if (problems.length > 0) {
+  console.error(`Layering broken:\n  ${problems.join("\n  ")}`);
+  process.exit(1);
+}
+console.log("Layering holds.");
