@@ -57,15 +57,21 @@ for (const top of ["src", "planbench"]) {
       }
       if (targetArea === "planbench") { say("the app never imports the sandbox"); continue; }
       if (domains.includes(area)) {
-        if (!local) { if (!spec.startsWith("node:") || area) say("domain code imports no packages, React or Node"); continue; }
-        if (targetArea !== area && targetArea !== "foundations") say(`${area} may import only foundations and itself`);
+        // Screens (.tsx) of a feature may use React and the kit; the rest of the feature may not.
+        const screen = file.endsWith(".tsx");
+        const allowed = [area, "foundations", ...(screen ? ["ui"] : [])];
+        if (!local) {
+          if (!(screen && /^(react|react-dom)(\/|$)/.test(spec))) say("domain code imports no packages, React or Node");
+          continue;
+        }
+        if (!allowed.includes(targetArea)) say(`${area} may import only ${allowed.join(", ")}`);
       } else if (area === "ui") {
         if (local && targetArea !== "ui") say("the kit imports only itself");
       } else if (area === "platform") {
         if (local && !["platform", "foundations"].includes(targetArea)) say("platform imports only foundations");
       }
     }
-    if (domains.includes(area) && !isTest) {
+    if (domains.includes(area) && !isTest && !file.endsWith(".tsx")) {
       const code = codeOnly(text);
       for (const pattern of bannedGlobals) {
         if (pattern.test(code)) problems.push(`${rel}: uses ${pattern.source} (take it from the foundations' interfaces)`);

@@ -16,10 +16,12 @@ export type TimerHandle = { readonly timer: unknown };
 
 /** One-shot and repeating timers. */
 export interface Timers {
-  setTimeout(run: () => void, ms: number): TimerHandle;
-  clearTimeout(handle: TimerHandle | undefined): void;
-  setInterval(run: () => void, ms: number): TimerHandle;
-  clearInterval(handle: TimerHandle | undefined): void;
+  /** Runs `run` once, `ms` from now. */
+  after(ms: number, run: () => void): TimerHandle;
+  /** Runs `run` every `ms` until cleared. */
+  every(ms: number, run: () => void): TimerHandle;
+  /** Stops a timer; clearing one that already ran, or nothing, does nothing. */
+  clear(handle: TimerHandle | undefined): void;
 }
 
 /** The source of random version-4 UUIDs (draft ids, read versions, operation keys). */
@@ -35,13 +37,13 @@ export function sleep(timers: Timers, ms: number, signal?: AbortSignal): Promise
       return;
     }
     const onAbort = () => {
-      timers.clearTimeout(handle);
+      timers.clear(handle);
       reject(signal?.reason);
     };
-    const handle = timers.setTimeout(() => {
+    const handle = timers.after(ms, () => {
       signal?.removeEventListener("abort", onAbort);
       resolve();
-    }, ms);
+    });
     signal?.addEventListener("abort", onAbort, { once: true });
   });
 }

@@ -29,20 +29,16 @@ export class ManualTime implements Clock, Timers {
     this.wall = ms;
   }
 
-  setTimeout(run: () => void, ms: number): TimerHandle {
+  after(ms: number, run: () => void): TimerHandle {
     return this.add(run, ms, undefined);
   }
 
-  setInterval(run: () => void, ms: number): TimerHandle {
+  every(ms: number, run: () => void): TimerHandle {
     return this.add(run, ms, Math.max(1, ms));
   }
 
-  clearTimeout(handle: TimerHandle | undefined): void {
+  clear(handle: TimerHandle | undefined): void {
     if (handle) this.scheduled = this.scheduled.filter((s) => s.id !== handle.timer);
-  }
-
-  clearInterval(handle: TimerHandle | undefined): void {
-    this.clearTimeout(handle);
   }
 
   /** How many timers are waiting. */
