@@ -5,11 +5,29 @@ import { dirname, join, relative, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
-const domains = ["foundations", "checkout", "packages", "refunds", "square", "shopify", "history", "quotes", "help"];
+const domains = [
+  "foundations",
+  "checkout",
+  "packages",
+  "refunds",
+  "square",
+  "shopify",
+  "history",
+  "quotes",
+  "help",
+];
 const bannedGlobals = [
-  /\bsetTimeout\s*\(/, /\bsetInterval\s*\(/, /\bclearTimeout\s*\(/, /\bclearInterval\s*\(/,
-  /\bDate\.now\s*\(/, /(^|[^.\w])fetch\s*\(/, /\blocalStorage\b/, /\bindexedDB\b/,
-  /\bcrypto\.randomUUID\b/, /(^|[^.\w])window\./, /(^|[^.\w])document\./,
+  /\bsetTimeout\s*\(/,
+  /\bsetInterval\s*\(/,
+  /\bclearTimeout\s*\(/,
+  /\bclearInterval\s*\(/,
+  /\bDate\.now\s*\(/,
+  /(^|[^.\w])fetch\s*\(/,
+  /\blocalStorage\b/,
+  /\bindexedDB\b/,
+  /\bcrypto\.randomUUID\b/,
+  /(^|[^.\w])window\./,
+  /(^|[^.\w])document\./,
 ];
 
 function* files(dir) {
@@ -30,12 +48,17 @@ function codeOnly(text) {
     .replace(/'(?:\\.|[^'\\\n])*'/g, "''");
 }
 
-const importPattern = /^\s*(?:import|export)\s[^;]*?from\s*["']([^"']+)["']|\bimport\s*\(\s*["']([^"']+)["']\s*\)|^\s*import\s+["']([^"']+)["']/gm;
+const importPattern =
+  /^\s*(?:import|export)\s[^;]*?from\s*["']([^"']+)["']|\bimport\s*\(\s*["']([^"']+)["']\s*\)|^\s*import\s+["']([^"']+)["']/gm;
 
 const problems = [];
 for (const top of ["src", "planbench"]) {
   let listed;
-  try { listed = [...files(join(root, top))]; } catch { continue; }
+  try {
+    listed = [...files(join(root, top))];
+  } catch {
+    continue;
+  }
   for (const file of listed) {
     const rel = relative(root, file).split(sep).join("/");
     const parts = rel.split("/");
@@ -46,37 +69,60 @@ for (const top of ["src", "planbench"]) {
       const spec = match[1] ?? match[2] ?? match[3];
       if (!spec) continue;
       const local = spec.startsWith(".");
-      const target = local ? relative(root, resolve(dirname(file), spec)).split(sep).join("/") : spec;
-      const targetArea = local ? (target.startsWith("src/") ? target.split("/")[1] : target.split("/")[0]) : null;
+      const target = local
+        ? relative(root, resolve(dirname(file), spec))
+            .split(sep)
+            .join("/")
+        : spec;
+      const targetArea = local
+        ? target.startsWith("src/")
+          ? target.split("/")[1]
+          : target.split("/")[0]
+        : null;
       const say = (why) => problems.push(`${rel}: imports ${spec} (${why})`);
       if (isTest) {
-        if (area !== "planbench" && targetArea === "planbench" && !["app", "testing"].includes(area) && !domains.includes(area)) say("only tests reach the sandbox");
+        if (
+          area !== "planbench" &&
+          targetArea === "planbench" &&
+          !["app", "testing"].includes(area) &&
+          !domains.includes(area)
+        )
+          say("only tests reach the sandbox");
         continue;
       }
       if (area === "planbench") {
-        if (local && target.startsWith("src/") && targetArea !== "foundations") say("the sandbox may use only src/foundations");
+        if (local && target.startsWith("src/") && targetArea !== "foundations")
+          say("the sandbox may use only src/foundations");
         continue;
       }
-      if (targetArea === "planbench") { say("the app never imports the sandbox"); continue; }
+      if (targetArea === "planbench") {
+        say("the app never imports the sandbox");
+        continue;
+      }
       if (domains.includes(area)) {
         // Screens (.tsx) of a feature may use React and the kit; the rest of the feature may not.
         const screen = file.endsWith(".tsx");
         const allowed = [area, "foundations", ...(screen ? ["ui"] : [])];
         if (!local) {
-          if (!(screen && /^(react|react-dom)(\/|$)/.test(spec))) say("domain code imports no packages, React or Node");
+          if (!(screen && /^(react|react-dom)(\/|$)/.test(spec)))
+            say("domain code imports no packages, React or Node");
           continue;
         }
         if (!allowed.includes(targetArea)) say(`${area} may import only ${allowed.join(", ")}`);
       } else if (area === "ui") {
         if (local && targetArea !== "ui") say("the kit imports only itself");
       } else if (area === "platform") {
-        if (local && !["platform", "foundations"].includes(targetArea)) say("platform imports only foundations");
+        if (local && !["platform", "foundations"].includes(targetArea))
+          say("platform imports only foundations");
       }
     }
     if (domains.includes(area) && !isTest && !file.endsWith(".tsx")) {
       const code = codeOnly(text);
       for (const pattern of bannedGlobals) {
-        if (pattern.test(code)) problems.push(`${rel}: uses ${pattern.source} (take it from the foundations' interfaces)`);
+        if (pattern.test(code))
+          problems.push(
+            `${rel}: uses ${pattern.source} (take it from the foundations' interfaces)`,
+          );
       }
     }
   }
