@@ -1,0 +1,215 @@
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { parseJson, stringifyJson } from "../../src/foundations/exactJson";
+import { Json, type JsonObject } from "../../src/foundations/json";
+import type { FaultRule } from "../state/faults";
+import type { PlanBenchState } from "../state/planBenchState";
+import {
+  type AnswerBody,
+  type ApiAnswer,
+  type Method,
+  type Router,
+  refusal,
+  signedInPrefixes,
+} from "./router";
+import { sessionCookieName, signedOut } from "./sessionRoutes";
+
+const maxBodyBytes = 1024 * 1024;
+
+class BodyTooLarge extends Error {}
+
+function readBody(request: IncomingMessage): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    request.on("data", (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > maxBodyBytes) {
+        reject(new BodyTooLarge());
+        request.destroy();
+        return;
+      }
+      chunks.push(chunk);
+    });
+    request.on("end", () => resolve(Buffer.concat(chunks).toString("utf8")));
+    request.on("error", reject);
+  });
+}
+
+function sessionIdOf(request: IncomingMessage): string | undefined {
+  const header = request.headers.cookie;
+  if (header === undefined) return undefined;
+  for (const part of header.split(";")) {
+    const at = part.indexOf("=");
+    if (at < 0) continue;
+    if (part.slice(0, at).trim() === sessionCookieName) {
+      const value = part.slice(at + 1).trim();
+      return value === "" ? undefined : value;
+    }
+  }
+  return undefined;
+}
+
+function writeJson(
+  response: ServerResponse,
+  status: number,
+  body: AnswerBody,
+  cookies?: readonly string[],
+) {
+  const text = stringifyJson(body);
+  response.writeHead(status, {
+    "Content-Type": "application/json; charset=utf-8",
+    "Content-Length": Buffer.byteLength(text),
+    "Cache-Control": "no-store",
+    "X-Content-Type-Options": "nosniff",
+    ...(cookies !== undefined && cookies.length > 0 ? { "Set-Cookie": [...cookies] } : {}),
+  });
+  response.end(text);
+}
+
+function writeText(response: ServerResponse, status: number, text: string, headers = {}) {
+  response.writeHead(status, {
+    "Content-Type": "text/plain; charset=utf-8",
+    "Cache-Control": "no-store",
+    "X-Content-Type-Options": "nosniff",
+    ...headers,
+  });
+  response.end(text);
+}
+
+/**
+ * A write from another site is refused: browsers send JSON bodies across sites only after a
+ * preflight this server never grants, and an Origin that is not this host gives such a request
+ * away even when the browser skipped the preflight.
+ */
+function crossSiteRefusal(request: IncomingMessage): ApiAnswer | undefined {
+  if (request.method === "GET" || request.method === "HEAD") return undefined;
+  const mediaType = (request.headers["content-type"] ?? "").split(";")[0]?.trim().toLowerCase();
+  if (mediaType !== "application/json") {
+    return refusal(415, "json_required", "The Plan Bench takes requests as JSON.");
+  }
+  const origin = request.headers.origin;
+  if (origin !== undefined && origin !== `http://${request.headers.host ?? ""}`) {
+    return refusal(403, "cross_site", "The Plan Bench takes requests only from Ravlin itself.");
+  }
+  return undefined;
+}
+
+/** The JSON body of a write, or the refusal to answer with. */
+async function bodyOf(request: IncomingMessage): Promise<JsonObject | undefined | ApiAnswer> {
+  if (request.method === "GET" || request.method === "HEAD") return undefined;
+  let text: string;
+  try {
+    text = await readBody(request);
+  } catch (error) {
+    if (error instanceof BodyTooLarge)
+      return refusal(413, "too_large", "That request is too large.");
+    throw error;
+  }
+  if (text.trim() === "") return undefined;
+  try {
+    const value = parseJson(text);
+    if (Json.isObject(value)) return value;
+  } catch {
+    // Answered below, like any body that is not an object.
+  }
+  return refusal(400, "bad_json", "The Plan Bench could not read that request.");
+}
+
+function isAnswer(value: JsonObject | ApiAnswer | undefined): value is ApiAnswer {
+  return value !== undefined && typeof value.status === "number" && Json.isObject(value.body);
+}
+
+export interface ApiServerOptions {
+  readonly state: PlanBenchState;
+  readonly api: Router;
+  /** Present only when the sandbox runs for tests. */
+  readonly controls: Router | undefined;
+}
+
+/** Answers one request under /api/. */
+export async function handleApi(
+  options: ApiServerOptions,
+  request: IncomingMessage,
+  response: ServerResponse,
+  url: URL,
+): Promise<void> {
+  const { state, api, controls } = options;
+  const path = url.pathname;
+  const method = request.method ?? "GET";
+  const isControl = controls !== undefined && path.startsWith("/api/sandbox/");
+  const router = isControl ? controls : api;
+
+  let fault: FaultRule | undefined;
+  if (!isControl) {
+    state.log.record(method, path, url.search);
+    fault = state.faults.take(method, path);
+  }
+
+  const crossSite = crossSiteRefusal(request);
+  if (crossSite !== undefined) {
+    writeJson(response, crossSite.status, crossSite.body);
+    return;
+  }
+  const body = await bodyOf(request);
+  if (isAnswer(body)) {
+    writeJson(response, body.status, body.body);
+    return;
+  }
+
+  if (fault?.action === "delay") {
+    await new Promise((resolve) => setTimeout(resolve, fault.ms ?? 1000).unref());
+  } else if (fault?.action === "fail_before") {
+    const status = fault.status ?? 503;
+    if (fault.code !== undefined || fault.message !== undefined) {
+      writeJson(response, status, refusal(status, fault.code ?? "", fault.message ?? "").body);
+    } else {
+      writeText(response, status, "The sandbox failed this request on purpose.");
+    }
+    return;
+  } else if (fault?.action === "raw_answer") {
+    response.writeHead(fault.status ?? 200, { "Content-Type": "application/json; charset=utf-8" });
+    response.end(fault.text ?? "[]");
+    return;
+  }
+
+  const sessionId = sessionIdOf(request);
+  const match = router.match(method, path);
+  const needsSignIn =
+    signedInPrefixes.some((prefix) => path.startsWith(prefix)) ||
+    (match.kind === "found" && !match.route.public);
+  const account = state.accounts.accountOf(sessionId);
+  let answer: ApiAnswer;
+  if (needsSignIn && account === undefined) {
+    answer = signedOut();
+  } else if (match.kind === "none") {
+    writeText(response, 404, "No such Plan Bench route.");
+    return;
+  } else if (match.kind === "wrongMethod") {
+    writeText(response, 405, "That method isn't offered here.", {
+      Allow: match.allowed.join(", "),
+    });
+    return;
+  } else {
+    try {
+      answer = await match.route.handler(state, {
+        method: method as Method,
+        path,
+        params: match.params,
+        query: url.searchParams,
+        body,
+        account,
+        sessionId,
+      });
+    } catch (error) {
+      console.error(`${method} ${path} failed:`, error);
+      answer = refusal(500, "internal", "The Plan Bench ran into a problem. Try again.");
+    }
+  }
+
+  if (fault?.action === "drop_after_apply") {
+    // The change is made; the answer is lost on the way.
+    request.socket.destroy();
+    return;
+  }
+  writeJson(response, answer.status, answer.body, answer.setCookies);
+}
