@@ -318,7 +318,7 @@ describe("no plan deducts more than there is", () => {
     }),
   });
 
-  it("keeps every deduction within its retainer and every quote within what is left", () => {
+  it("keeps every deduction within its retainer, every quote within what is left, no charge below zero", () => {
     fc.assert(
       fc.property(scenario, ({ lefts, availables, moves }) => {
         const quotes = lefts.map((left, i) => ({
@@ -344,6 +344,8 @@ describe("no plan deducts more than there is", () => {
               Allocation.deducted(plan, q.estimateID),
             );
             expect(asked.gt(q.left)).toBe(false);
+            expect(Allocation.deducted(plan, q.estimateID).gt(q.left)).toBe(false);
+            expect(Allocation.charge(plan, q.estimateID).isNegative()).toBe(false);
           }
         };
         check();
