@@ -1,0 +1,105 @@
+import type { JsonObject } from "./json";
+
+export { isCancellation } from "./task";
+
+export type ServiceErrorKind = "unavailable" | "refused" | "unsupported" | "signedOut";
+
+/** The failure of a Plan Bench request. */
+export class ServiceError extends Error {
+  constructor(
+    readonly kind: ServiceErrorKind,
+    message: string,
+    /** The HTTP status of the answer; 0 when none came. */
+    readonly status: number = 0,
+    /** The Plan Bench's machine code of the refusal; "" when none. */
+    readonly code: string = "",
+    /** Set by the client; only carried over when an error is re-worded. */
+    readonly streamed: boolean = false,
+    /** The whole error answer, which some endpoints fill with records. */
+    readonly body: JsonObject | undefined = undefined,
+  ) {
+    super(message);
+    this.name = "ServiceError";
+  }
+
+  /** No usable answer came, or the answer's shape was wrong. */
+  static unavailable(message: string): ServiceError {
+    return new ServiceError("unavailable", message, 0, "");
+  }
+
+  /** The Plan Bench answered and refused. */
+  static refused(message: string, status: number): ServiceError {
+    return new ServiceError("refused", message, status, "");
+  }
+}
+
+/** An error for a choice the user must change; it carries only its sentence. */
+export class AppError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "AppError";
+  }
+
+  static message(text: string): AppError {
+    return new AppError(text);
+  }
+}
+
+/** The sentence shown for a caught error. */
+export function messageOf(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (typeof error === "string") return error;
+  try {
+    return String(error);
+  } catch {
+    // Objects without a prototype have no text of their own.
+    return "Something went wrong. Try again.";
+  }
+}
+
+export function isSignedOut(error: unknown): boolean {
+  return error instanceof ServiceError && error.kind === "signedOut";
+}
+
+/** Whether the request may have reached the Plan Bench with its outcome unknown. */
+export function isUnanswered(error: unknown): boolean {
+  if (!(error instanceof ServiceError)) return true;
+  return error.kind === "unavailable" || error.status === 504 || error.status === 408;
+}
+
+function isServerFailure(error: unknown): error is ServiceError {
+  return error instanceof ServiceError && error.status >= 500;
+}
+
+export function isUnansweredOrServerFailure(error: unknown): boolean {
+  return isUnanswered(error) || isServerFailure(error);
+}
+
+/**
+ * Whether a checkout start must be resolved by its operation key: unanswered, or a server
+ * failure that is not one of the checkout's own refusals.
+ */
+export function startOutcomeUnknown(error: unknown, refusalCodes: ReadonlySet<string>): boolean {
+  return isUnanswered(error) || (isServerFailure(error) && !refusalCodes.has(error.code));
+}
+
+/** Whether a refund start's outcome is unknown: unanswered, or a server failure with no code. */
+export function refundOutcomeUnknown(error: unknown): boolean {
+  return isUnanswered(error) || (isServerFailure(error) && error.code === "");
+}
+
+/**
+ * A feature's own sentence for a request the Plan Bench does not know, keeping every other
+ * field; any other error comes back unchanged.
+ */
+export function rewordUnsupported(error: unknown, sentence: string): unknown {
+  if (!(error instanceof ServiceError) || error.kind !== "unsupported") return error;
+  return new ServiceError(
+    "unsupported",
+    sentence,
+    error.status,
+    error.code,
+    error.streamed,
+    error.body,
+  );
+}

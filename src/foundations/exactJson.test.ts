@@ -1,0 +1,306 @@
+import fc from "fast-check";
+import { describe, expect, it } from "vitest";
+import { Decimal } from "./decimal";
+import { maxJsonDepth, parseJson, stringifyJson } from "./exactJson";
+import { JsonNumber } from "./json";
+
+const n = (text: string) => new JsonNumber(text);
+
+/** The tree JSON.parse would give, to compare structure and order with the native reader. */
+function asFloats(value: unknown): unknown {
+  if (value instanceof JsonNumber) return Number(value.stringValue);
+  if (Array.isArray(value)) return value.map(asFloats);
+  if (typeof value === "object" && value !== null) {
+    const copy: Record<string, unknown> = {};
+    for (const key of Object.keys(value)) {
+      Object.defineProperty(copy, key, {
+        value: asFloats((value as Record<string, unknown>)[key]),
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
+    }
+    return copy;
+  }
+  return value;
+}
+
+// Objects list array-index keys first and keep one member per repeated key, which sends the
+// reader down its wrapping path; each text below is read both ways.
+const paths = [
+  ["in document order", (members: string) => `{${members}}`],
+  ["with an array-index key", (members: string) => `{"7":0,${members}}`],
+  ["with a repeated key", (members: string) => `{"dup":0,${members},"dup":0}`],
+] as const;
+
+describe("parseJson", () => {
+  it.each([
+    "0.1",
+    "1e400",
+    "-0",
+    "12345678901234567890.123",
+    "1240.50",
+    "1E+2",
+    "-1.5e-7",
+    "0",
+    "-9007199254740993",
+  ])("keeps the exact digits of %s", (digits) => {
+    expect(parseJson(digits)).toStrictEqual(n(digits));
+    expect(parseJson(`[${digits}]`)).toStrictEqual([n(digits)]);
+    expect(parseJson(`{"amount":${digits}}`)).toStrictEqual({ amount: n(digits) });
+  });
+
+  describe.each(paths)("%s", (_path, wrap) => {
+    it("puts every number in its place", () => {
+      const text = wrap(
+        '"total": 1240.50, "lines": [ {"qty": 2, "rate": 620.25}, [1, [2.0, 3e2]], {} ], "paid": -0',
+      );
+      const value = parseJson(text) as Record<string, unknown>;
+      expect(value.total).toStrictEqual(n("1240.50"));
+      expect(value.lines).toStrictEqual([
+        { qty: n("2"), rate: n("620.25") },
+        [n("1"), [n("2.0"), n("3e2")]],
+        {},
+      ]);
+      expect(value.paid).toStrictEqual(n("-0"));
+      expect(asFloats(value)).toStrictEqual(JSON.parse(text));
+    });
+
+    it("leaves numbers inside strings alone, escapes and quotes included", () => {
+      const strings = [
+        '"12.50"',
+        '"-0"',
+        '"a \\"1, 2\\" b"',
+        '"\\\\"',
+        '"x\\\\\\"3"',
+        '"\\u0000"',
+        '"\\u00001.5"',
+        '"\\u0000s7"',
+        '"\\u0031\\u0032"',
+        '"[1, {\\"a\\": 2}]"',
+      ];
+      const text = wrap(`"list": [${strings.join(", ")}, 4.5], "\\u0000key": 6.5, "k": "\\u0000s"`);
+      const value = parseJson(text) as Record<string, unknown>;
+      const native = JSON.parse(text) as Record<string, unknown>;
+      expect(value.list).toStrictEqual([...(native.list as string[]).slice(0, -1), n("4.5")]);
+      expect(value["\u0000key"]).toStrictEqual(n("6.5"));
+      expect(value.k).toBe("\u0000s");
+      expect(asFloats(value)).toStrictEqual(native);
+    });
+
+    it('keeps "__proto__" and "constructor" as data and touches no prototype', () => {
+      const text = wrap(
+        '"__proto__": {"polluted": 1, "isAdmin": true}, "constructor": {"prototype": {"polluted": 2}}, "list": [{"__proto__": [3]}]',
+      );
+      const value = parseJson(text) as Record<string, unknown>;
+      expect(Object.getPrototypeOf(value)).toBe(Object.prototype);
+      expect(Object.hasOwn(value, "__proto__")).toBe(true);
+      expect(Object.getOwnPropertyDescriptor(value, "__proto__")?.value).toStrictEqual({
+        polluted: n("1"),
+        isAdmin: true,
+      });
+      expect(Object.hasOwn(value, "constructor")).toBe(true);
+      const inner = (value.list as Record<string, unknown>[])[0]!;
+      expect(Object.getPrototypeOf(inner)).toBe(Object.prototype);
+      expect(Object.getOwnPropertyDescriptor(inner, "__proto__")?.value).toStrictEqual([n("3")]);
+      const fresh: Record<string, unknown> = {};
+      expect(fresh.polluted).toBeUndefined();
+      expect(fresh.isAdmin).toBeUndefined();
+      expect(Object.prototype).not.toHaveProperty("polluted");
+    });
+  });
+
+  it("keeps the last of repeated keys, as JSON.parse does", () => {
+    const value = parseJson('{"a": 1.10, "b": {"c": 2}, "a": 3.30, "b": {"c": 4.40}}');
+    expect(value).toStrictEqual({ a: n("3.30"), b: { c: n("4.40") } });
+    expect(Object.keys(value as object)).toEqual(["a", "b"]);
+    // The first "a" held no number, so only the key count shows the numbers would shift.
+    expect(parseJson('{"a": "x", "b": 2.5, "a": 3.5}')).toStrictEqual({ a: n("3.5"), b: n("2.5") });
+  });
+
+  it("reads array-index keys, also spelled with escapes", () => {
+    const value = parseJson('{"b": 1.5, "2": 2.5, "1": [3.5], "\\u0030": 0.5}');
+    expect(value).toStrictEqual({ "0": n("0.5"), "1": [n("3.5")], "2": n("2.5"), b: n("1.5") });
+  });
+
+  it("reads the other kinds of values as JSON.parse does", () => {
+    expect(parseJson(' "x" ')).toBe("x");
+    expect(parseJson("true")).toBe(true);
+    expect(parseJson("null")).toBeNull();
+    expect(parseJson("[]")).toStrictEqual([]);
+    expect(parseJson('{"a":[null,false,"",{}]}')).toStrictEqual({ a: [null, false, "", {}] });
+    expect(parseJson('"\\u00e9\\n\\t"')).toBe("é\n\t");
+  });
+
+  it.each([
+    ["an escaped lone surrogate", '"\\ud800"', "\ud800"],
+    ["a raw lone surrogate", '"\udc00x"', "\udc00x"],
+  ])("accepts %s, as JSON.parse does", (_what, text, expected) => {
+    expect(parseJson(text)).toBe(expected);
+  });
+
+  it.each([
+    ["empty text", ""],
+    ["only white space", "  \n "],
+    ["a trailing comma in an array", "[1,]"],
+    ["a trailing comma in an object", '{"a":1,}'],
+    ["a leading comma", "[,1]"],
+    ["single-quoted keys", "{'a':1}"],
+    ["single-quoted text", "'a'"],
+    ["unquoted keys", "{a:1}"],
+    ["a number as key", "{1:2}"],
+    ["a missing value", '{"a":}'],
+    ["a missing colon", '{"a" 1}'],
+    ["a leading zero", "01"],
+    ["a negative leading zero", "-01"],
+    ["a point with no fraction", "1."],
+    ["a point with no integer", ".5"],
+    ["a plus sign", "+1"],
+    ["an exponent with no digits", "1e"],
+    ["an exponent with only a sign", "1e+"],
+    ["a lone minus", "-"],
+    ["two minus signs", "--1"],
+    ["two points", "[1.2.3]"],
+    ["hex", "0x10"],
+    ["digit separators", "1_000"],
+    ["NaN", "NaN"],
+    ["Infinity", "Infinity"],
+    ["-Infinity", "-Infinity"],
+    ["undefined", "undefined"],
+    ["a cut-off word", "tru"],
+    ["an unterminated string", '"abc'],
+    ["a string ending in an escaped quote", '"abc\\"'],
+    ["an unterminated string inside an object", '{"a":"b}'],
+    ["a bad escape", '"\\x41"'],
+    ["a short unicode escape", '"\\u12"'],
+    ["a raw tab in a string", '"a\tb"'],
+    ["a raw line break in a string", '"a\nb"'],
+    ["a raw NUL in a string", '"\u0000"'],
+    ["two values", "1 2"],
+    ["two values in an array", "[1 2]"],
+    ["two objects", "{} {}"],
+    ["an unclosed array", "[1"],
+    ["an unclosed object", '{"a":1'],
+    ["a stray close", "[1]]"],
+    ["a lone close", "}"],
+    ["mismatched brackets", "[1}"],
+    ["a comment", "/* a */ 1"],
+    ["a line comment", "1 // a"],
+    ["a byte-order mark", "\ufeff1"],
+  ])("refuses %s with a SyntaxError", (_what, text) => {
+    expect(() => parseJson(text)).toThrow(SyntaxError);
+  });
+
+  it.each([
+    ["arrays", "[".repeat(100_000), "]".repeat(100_000)],
+    ["objects", '{"a":'.repeat(100_000), "}".repeat(100_000)],
+    ["unclosed arrays", "[".repeat(100_000), ""],
+  ])("refuses 100,000 levels of %s without overflowing the stack", (_what, open, close) => {
+    expect(() => parseJson(`${open}1${close}`)).toThrow(SyntaxError);
+  });
+
+  it("reads nesting up to the limit and refuses one level more", () => {
+    const nested = (depth: number) => `${"[".repeat(depth)}2.50${"]".repeat(depth)}`;
+    let value = parseJson(nested(maxJsonDepth));
+    for (let level = 0; level < maxJsonDepth; level++) value = (value as unknown[])[0] as never;
+    expect(value).toStrictEqual(n("2.50"));
+    expect(() => parseJson(nested(maxJsonDepth + 1))).toThrow(SyntaxError);
+  });
+
+  it("gives the tree JSON.parse gives, numbers aside", () => {
+    fc.assert(
+      fc.property(fc.json(), (text) => {
+        expect(asFloats(parseJson(text))).toStrictEqual(JSON.parse(text));
+      }),
+    );
+  });
+
+  it("gives the tree JSON.parse gives for objects with index and repeated keys", () => {
+    const key = fc.constantFrom(
+      '"a"',
+      '"b"',
+      '"0"',
+      '"12"',
+      '"__proto__"',
+      '"\\u0031"',
+      '"\\u0000"',
+    );
+    const value = fc.letrec<{ value: string }>((tie) => ({
+      value: fc.oneof(
+        { depthSize: "small" },
+        fc.constantFrom("1.5", "-0", "2e3", '"7"', "true", "null", '"\\u0000"'),
+        fc.array(tie("value"), { maxLength: 4 }).map((items) => `[${items.join(",")}]`),
+        fc
+          .array(fc.tuple(key, tie("value")), { maxLength: 5 })
+          .map((members) => `{${members.map(([k, v]) => `${k}:${v}`).join(",")}}`),
+      ),
+    })).value;
+    fc.assert(
+      fc.property(value, (text) => {
+        expect(asFloats(parseJson(text))).toStrictEqual(JSON.parse(text));
+      }),
+    );
+  });
+});
+
+describe("stringifyJson", () => {
+  it.each([
+    '{"total":1240.50,"tiny":1e-400,"huge":12345678901234567890.123,"zero":-0}',
+    '[0.1,1E+2,{"a":[1,2,{"b":null}]},"12.50",true,false]',
+    '{"7":3,"__proto__":{"x":1},"constructor":2,"\\u0000":"\\u0000s"}',
+    '"a \\"quoted\\" \\\\ text\\n"',
+    "-9007199254740993",
+  ])("writes back what was read: %s", (text) => {
+    expect(stringifyJson(parseJson(text))).toBe(text);
+  });
+
+  it("round-trips any JSON text whose numbers are in JavaScript's shortest form", () => {
+    fc.assert(
+      fc.property(fc.json(), (text) => {
+        const canonical = JSON.stringify(JSON.parse(text));
+        expect(stringifyJson(parseJson(canonical))).toBe(canonical);
+      }),
+    );
+  });
+
+  it("writes Decimals and JsonNumbers as bare numbers with exactly their digits", () => {
+    const body = {
+      organizationId: "60012345678",
+      amount: Decimal.fromText("12345678901234567890.125"),
+      expected: n("1240.50"),
+      lines: [Decimal.fromText("-0.05"), Decimal.zero],
+    };
+    expect(stringifyJson(body)).toBe(
+      '{"organizationId":"60012345678","amount":12345678901234567890.125,"expected":1240.50,"lines":[-0.05,0]}',
+    );
+  });
+
+  it("leaves out undefined members and writes undefined items as null", () => {
+    expect(stringifyJson({ a: undefined, b: 1, c: [undefined, 2], d: () => 3 })).toBe(
+      '{"b":1,"c":[null,2]}',
+    );
+  });
+
+  it("writes objects with no prototype and values with toJSON", () => {
+    const bare = Object.assign(Object.create(null) as Record<string, unknown>, { a: "x" });
+    expect(stringifyJson({ bare, at: new Date(0) })).toBe(
+      '{"bare":{"a":"x"},"at":"1970-01-01T00:00:00.000Z"}',
+    );
+  });
+
+  it.each([
+    ["a JsonNumber that is no number", { amount: n("12,50") }],
+    ["a JsonNumber with an exponent only", n("e5")],
+    [
+      "a value that contains itself",
+      (() => {
+        const loop: Record<string, unknown> = {};
+        loop.self = loop;
+        return loop;
+      })(),
+    ],
+    ["nothing", undefined],
+  ])("refuses %s", (_what, value) => {
+    expect(() => stringifyJson(value)).toThrow(TypeError);
+  });
+});
