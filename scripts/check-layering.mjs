@@ -63,7 +63,7 @@ for (const top of ["src", "planbench"]) {
     const rel = relative(root, file).split(sep).join("/");
     const parts = rel.split("/");
     const area = top === "planbench" ? "planbench" : parts[1];
-    const isTest = /\.test\.tsx?$/.test(file) || parts[1] === "testing";
+    const isTest = /\.test\.tsx?$/.test(file) || parts.includes("testing");
     const text = readFileSync(file, "utf8");
     for (const match of text.matchAll(importPattern)) {
       const spec = match[1] ?? match[2] ?? match[3];
