@@ -1,20 +1,25 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
+import "./ui/kit.css";
+import { followAddress, followForeground } from "./app/navigation";
+import { createPhone } from "./app/phone";
+import { Shell } from "./app/shell";
+import { ModelContext } from "./app/useModel";
 
-function Placeholder() {
-  return (
-    <main>
-      <h1>Ravlin</h1>
-      <p>The app is being set up.</p>
-    </main>
-  );
-}
-
-const root = document.getElementById("root");
-if (root) {
+async function main(): Promise<void> {
+  const root = document.getElementById("root");
+  if (!root) return;
+  const phone = await createPhone();
+  followAddress(phone.model);
+  followForeground(phone.model);
   createRoot(root).render(
     <StrictMode>
-      <Placeholder />
+      <ModelContext.Provider value={phone.model}>
+        <Shell />
+      </ModelContext.Provider>
     </StrictMode>,
   );
+  await phone.model.start();
 }
+
+void main();

@@ -1,0 +1,40 @@
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import AxeBuilder from "@axe-core/playwright";
+import { expect, type Page } from "@playwright/test";
+import { readSettings } from "../planbench/settings";
+
+const shots = join(import.meta.dirname, "..", "test-results", "screens");
+
+/** The sandbox's made-up account, with the password of this run. */
+export function sandboxAccount(): { email: string; name: string; password: string } {
+  const password = process.env.PLANBENCH_PASSWORD;
+  if (!password) throw new Error("PLANBENCH_PASSWORD is set by playwright.config.ts for the run.");
+  const { account } = readSettings();
+  return { email: account.email, name: account.name, password };
+}
+
+/** Puts the sandbox back to its seeded state. */
+export async function resetSandbox(page: Page): Promise<void> {
+  const answer = await page.request.post("/api/sandbox/reset", { data: {} });
+  expect(answer.ok()).toBe(true);
+}
+
+/** Fails on any serious or critical accessibility violation of what is on screen. */
+export async function expectAccessible(page: Page, where: string): Promise<void> {
+  const result = await new AxeBuilder({ page }).analyze();
+  const grave = result.violations.filter((v) => v.impact === "serious" || v.impact === "critical");
+  const summary = grave.map(
+    (v) =>
+      `${v.id} (${v.impact}): ${v.help} — ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`,
+  );
+  expect(summary, `accessibility of ${where}`).toEqual([]);
+}
+
+/** A phone-sized picture of the screen, for looking at. */
+export async function screenshot(page: Page, name: string): Promise<void> {
+  mkdirSync(shots, { recursive: true });
+  // Let entry animations finish so the picture shows the settled screen.
+  await page.waitForTimeout(350);
+  await page.screenshot({ path: join(shots, `${name}.png`) });
+}

@@ -1,0 +1,99 @@
+import { describe, expect, it } from "vitest";
+import { parseJson } from "../foundations/exactJson";
+import type { JsonObject } from "../foundations/json";
+import { makeStores } from "../foundations/stores";
+import { MemoryStorage } from "../platform/memoryStorage";
+import { CountingIds, flushPromises, ManualTime } from "../testing/manualTime";
+import { AppModel, type Persistence, statusShownMs } from "./appModel";
+import { fakeBench, fakeClient } from "./fakePlanBench";
+
+function model(persistence: Persistence = "granted") {
+  const time = new ManualTime();
+  const storage = new MemoryStorage();
+  const bench = fakeBench();
+  const app = new AppModel({
+    clock: time,
+    timers: time,
+    ids: new CountingIds(),
+    stores: makeStores(storage, time),
+    makeClient: () => fakeClient(bench),
+    askPersistence: async () => persistence,
+  });
+  return { app, time, bench, storage };
+}
+
+describe("AppModel", () => {
+  it("counts a version on every change of a book it owns, and tells its subscribers", async () => {
+    const { app } = model();
+    let told = 0;
+    const stop = app.subscribe(() => told++);
+    const before = app.version;
+    await app.payments.setDemo(false);
+    app.documents.setKind("invoices");
+    expect(app.version).toBeGreaterThanOrEqual(before + 2);
+    expect(told).toBe(app.version - before);
+    stop();
+    app.openSheet("checkouts");
+    expect(told).toBe(app.version - before - 1);
+  });
+
+  it("shows a status line for a while, then drops it", async () => {
+    const { app, time } = model();
+    app.showStatus("Sale for quote QT-00118 recorded in Zoho");
+    expect(app.status).toBe("Sale for quote QT-00118 recorded in Zoho");
+    await time.advance(statusShownMs - 1);
+    expect(app.status).toBeDefined();
+    await time.advance(1);
+    expect(app.status).toBeUndefined();
+  });
+
+  it.each<Persistence>(["granted", "denied", "unsupported"])(
+    "remembers the browser's answer about storage: %s",
+    async (answer) => {
+      const { app } = model(answer);
+      await app.start();
+      await flushPromises();
+      expect(app.persistence).toBe(answer);
+    },
+  );
+
+  it("checks the sign-in and reads the open document again when the app comes back to the foreground", async () => {
+    const { app, bench } = model();
+    await app.start();
+    await app.payments.setDemo(false);
+    await app.payments.signInWith(bench.account.email, bench.password);
+    await flushPromises();
+    await app.payments.chooseOrganization("60019234871");
+    bench.books.set(
+      "/api/books/documents/quote/555",
+      async () =>
+        parseJson(
+          '{"document": {"kind": "quote", "id": "555", "number": "QT-555", "lines": []}}',
+        ) as JsonObject,
+    );
+    app.openDocument("quotes", "555");
+    await app.documents.open({ kind: "quotes", id: "555" });
+    bench.calls.length = 0;
+    await app.foreground();
+    expect(bench.calls).toEqual(["session", "books /api/books/documents/quote/555"]);
+    expect(app.documents.documentFor({ kind: "quotes", id: "555" })?.number).toBe("QT-555");
+  });
+
+  it("keeps the stock basis and the device's name, cleaned", async () => {
+    const { app } = model();
+    await app.start();
+    await app.setStockBasis("accounting");
+    await app.setDeviceName("  Front counter\u0007 ");
+    expect(app.stockBasis).toBe("accounting");
+    expect(app.deviceName).toBe("Front counter");
+  });
+
+  it("opens Settings from anywhere, closing the sheet", () => {
+    const { app } = model();
+    app.openDocument("invoices", "1");
+    app.openSheet("squareSales");
+    app.openSettings();
+    expect(app.sheet).toBeUndefined();
+    expect(app.route).toEqual({ tab: "settings" });
+  });
+});

@@ -1,0 +1,234 @@
+import type { Clock, RandomIds, TimerHandle, Timers } from "../foundations/device";
+import type { Stores } from "../foundations/stores";
+import { DemoDocuments } from "./demoDocuments";
+import type { DocumentKind } from "./documentRecords";
+import { type DocumentRef, DocumentsModel } from "./documents";
+import { Payments } from "./payments";
+import type { SessionClient } from "./planBenchSession";
+import { cleanDeviceName, PreferencesStore, type StockBasis } from "./preferences";
+
+export type Tab = "zoho" | "help" | "settings";
+
+/** What the screen shows: a tab, and on the Zoho tab perhaps one open document. */
+export interface Route {
+  readonly tab: Tab;
+  readonly document?: DocumentRef;
+}
+
+/** The sheets the shell opens over everything. */
+export type SheetName =
+  "checkouts" | "squareSales" | "shopifyOrders" | "salesHistory" | "combineQuotes" | "importQuote";
+
+export type Persistence = "asking" | "granted" | "denied" | "unsupported";
+
+/** What the app says about itself; a preview build names its preview. */
+export interface AppIdentity {
+  readonly name: string;
+  readonly version: string;
+  readonly preview: string | null;
+}
+
+export interface AppModelOptions {
+  clock: Clock;
+  timers: Timers;
+  ids: RandomIds;
+  stores: Stores;
+  makeClient: () => SessionClient;
+  /** Asks the browser to keep this app's storage; resolves to its answer. */
+  askPersistence: () => Promise<Persistence>;
+  identity?: AppIdentity;
+}
+
+/** A model the app owns: it redraws through `notify` and speaks through `onStatus`. */
+interface Book {
+  notify: () => void;
+  onStatus?: (text: string) => void;
+}
+
+export const statusShownMs = 4000;
+
+/**
+ * The app's one model. It owns the sign-in and payments collaborator, the stores and the
+ * books, counts a version on every change, and holds what the shell shows.
+ */
+export class AppModel {
+  readonly clock: Clock;
+  readonly timers: Timers;
+  readonly ids: RandomIds;
+  readonly stores: Stores;
+  readonly identity: AppIdentity;
+  readonly preferences: PreferencesStore;
+  readonly payments: Payments;
+  readonly documents: DocumentsModel;
+  // Later books join here, each made once with what it needs and attached:
+  //   readonly checkouts = this.attach(new CheckoutsModel(this.payments, this.stores.demoCheckouts, …));
+
+  route: Route = { tab: "zoho" };
+  sheet: SheetName | undefined;
+  persistence: Persistence = "asking";
+  status: string | undefined;
+  started = false;
+
+  private versionCount = 0;
+  private readonly listeners = new Set<() => void>();
+  private statusTimer: TimerHandle | undefined;
+
+  constructor(options: AppModelOptions) {
+    this.clock = options.clock;
+    this.timers = options.timers;
+    this.ids = options.ids;
+    this.stores = options.stores;
+    this.identity = options.identity ?? { name: "Ravlin", version: "0.1.0", preview: null };
+    this.preferences = new PreferencesStore(options.stores.storage);
+    this.payments = this.attach(
+      new Payments({ makeClient: options.makeClient, preferences: this.preferences }),
+    );
+    this.documents = this.attach(
+      new DocumentsModel(this.payments, new DemoDocuments(), this.timers),
+    );
+    this.askPersistence = options.askPersistence;
+  }
+
+  private readonly askPersistence: () => Promise<Persistence>;
+
+  // ---- Versions and redraws ----
+
+  get version(): number {
+    return this.versionCount;
+  }
+
+  /** For `useSyncExternalStore`. */
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  readonly getVersion = (): number => this.versionCount;
+
+  notify(): void {
+    this.versionCount++;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  /** Shows a short status line for a few seconds. */
+  showStatus(text: string): void {
+    this.status = text;
+    this.timers.clear(this.statusTimer);
+    this.statusTimer = this.timers.after(statusShownMs, () => {
+      this.statusTimer = undefined;
+      this.status = undefined;
+      this.notify();
+    });
+    this.notify();
+  }
+
+  private attach<T extends Book>(book: T): T {
+    book.notify = () => this.notify();
+    book.onStatus = (text) => this.showStatus(text);
+    return book;
+  }
+
+  // ---- Start and foreground ----
+
+  async start(): Promise<void> {
+    await this.preferences.load().catch(() => undefined);
+    this.started = true;
+    this.notify();
+    void this.askPersistence().then(
+      (answer) => {
+        this.persistence = answer;
+        this.notify();
+      },
+      () => {
+        this.persistence = "unsupported";
+        this.notify();
+      },
+    );
+    await this.payments.start();
+  }
+
+  /** The app came back to the foreground: the sign-in and the open screen read again. */
+  async foreground(): Promise<void> {
+    await this.payments.recheck();
+    this.documents.sync();
+    if (this.route.tab === "settings") await this.payments.loadOrganizations();
+    if (this.route.tab !== "zoho") return;
+    if (this.route.document) await this.documents.reopen();
+    else await this.documents.refresh();
+  }
+
+  // ---- What the shell shows ----
+
+  /** Whether Books documents can be searched right now. */
+  get canSearch(): boolean {
+    return this.documents.message === undefined;
+  }
+
+  get isDemo(): boolean {
+    return this.payments.isDemo;
+  }
+
+  go(route: Route): void {
+    const before = this.route;
+    if (before.tab === route.tab && sameDocument(before.document, route.document)) return;
+    this.route = route;
+    // The document's page opens it when it is drawn; leaving it lets it go.
+    if (!route.document && before.document) this.documents.close();
+    this.notify();
+  }
+
+  openTab(tab: Tab): void {
+    this.go({ tab });
+  }
+
+  openDocument(kind: DocumentKind, id: string): void {
+    this.go({ tab: "zoho", document: { kind, id } });
+  }
+
+  openSheet(sheet: SheetName): void {
+    this.sheet = sheet;
+    this.notify();
+  }
+
+  closeSheet(): void {
+    if (this.sheet === undefined) return;
+    this.sheet = undefined;
+    this.notify();
+  }
+
+  /** Closes any sheet and shows Settings, where the sign-in and organization are chosen. */
+  openSettings(): void {
+    this.sheet = undefined;
+    this.go({ tab: "settings" });
+    this.notify();
+  }
+
+  // ---- Settings kept on this device ----
+
+  get stockBasis(): StockBasis {
+    return this.preferences.values.stockBasis;
+  }
+
+  get deviceName(): string {
+    return this.preferences.values.deviceName;
+  }
+
+  async setStockBasis(basis: StockBasis): Promise<void> {
+    if (basis === this.stockBasis) return;
+    const saved = this.preferences.update({ stockBasis: basis });
+    this.notify();
+    if (!(await saved)) this.showStatus("Ravlin couldn't save the stock basis on this phone.");
+  }
+
+  async setDeviceName(text: string): Promise<void> {
+    const name = cleanDeviceName(text);
+    if (name === this.deviceName) return;
+    const saved = this.preferences.update({ deviceName: name });
+    this.notify();
+    if (!(await saved)) this.showStatus("Ravlin couldn't save this device's name.");
+  }
+}
+
+function sameDocument(a: DocumentRef | undefined, b: DocumentRef | undefined): boolean {
+  return a?.kind === b?.kind && a?.id === b?.id;
+}

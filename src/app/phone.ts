@@ -1,0 +1,32 @@
+import { makeStores } from "../foundations/stores";
+import { systemClock, systemIds, systemTimers } from "../platform/deviceTime";
+import { IndexedDbStorage } from "../platform/indexedDbStorage";
+import { MemoryStorage } from "../platform/memoryStorage";
+import { AppModel } from "./appModel";
+import { HttpPlanBenchClient } from "./httpPlanBenchClient";
+import { askPersistentStorage } from "./persistence";
+
+/** The app's root: it owns the one model. */
+export interface Phone {
+  readonly model: AppModel;
+  /** Whether the device's storage could be opened; without it nothing outlives this run. */
+  readonly storageOpened: boolean;
+}
+
+/** Builds the app on the browser's platform: IndexedDB files, the system clock, the HTTP client. */
+export async function createPhone(): Promise<Phone> {
+  let storageOpened = true;
+  const storage = await IndexedDbStorage.open().catch(() => {
+    storageOpened = false;
+    return new MemoryStorage();
+  });
+  const model = new AppModel({
+    clock: systemClock,
+    timers: systemTimers,
+    ids: systemIds,
+    stores: makeStores(storage, systemClock),
+    makeClient: () => new HttpPlanBenchClient(),
+    askPersistence: askPersistentStorage,
+  });
+  return { model, storageOpened };
+}

@@ -1,0 +1,58 @@
+import { Button } from "../ui/button";
+import type { SymbolName } from "../ui/icon";
+import { EmptyState } from "../ui/list";
+import { Sheet } from "../ui/sheet";
+import type { SheetName } from "./appModel";
+import { useModel } from "./useModel";
+
+const sheets: Record<SheetName, { title: string; icon: SymbolName; what: string }> = {
+  checkouts: {
+    title: "Checkouts",
+    icon: "creditcard",
+    what: "Every in-person checkout of the organization, taken on Square Register from a quote, will be listed here.",
+  },
+  squareSales: {
+    title: "Square sales",
+    icon: "banknote",
+    what: "Square sales rung up on Register will wait here to be claimed for an invoice or quote, with the review queue and the import's health.",
+  },
+  shopifyOrders: {
+    title: "Shopify orders",
+    icon: "bag",
+    what: "The online store's orders will be listed here, newest first.",
+  },
+  salesHistory: {
+    title: "Sales history",
+    icon: "clock",
+    what: "Past checkouts, refunds and exchanges made through Ravlin will be listed and searched here.",
+  },
+  combineQuotes: {
+    title: "Combine quotes",
+    icon: "square.stack",
+    what: "Several open quotes of one customer will go under one summary, with deposits and credits taken off, one payment link and one package PDF.",
+  },
+  importQuote: {
+    title: "Import quote",
+    icon: "doc.on.clipboard",
+    what: "A quote's copied text will be read back into a quote here.",
+  },
+};
+
+/** A sheet of the shell. Each feature replaces its entry here when it arrives. */
+export default function AppSheet({ name }: { name: SheetName }) {
+  const model = useModel();
+  const sheet = sheets[name];
+  return (
+    <Sheet title={sheet.title} onClose={() => model.closeSheet()}>
+      <div className="card">
+        <EmptyState icon={sheet.icon} title="Not in this version yet">
+          <p className="caption">{sheet.what}</p>
+          <p className="caption">It arrives in a coming version of Ravlin.</p>
+          <Button small onClick={() => model.closeSheet()}>
+            Close
+          </Button>
+        </EmptyState>
+      </div>
+    </Sheet>
+  );
+}

@@ -1,0 +1,86 @@
+import { lazy, Suspense, useEffect, useRef } from "react";
+import { Icon, type SymbolName } from "../ui/icon";
+import { Spinner } from "../ui/spinner";
+import { Toast } from "../ui/toast";
+import type { Tab } from "./appModel";
+import { DocumentScreen } from "./documentScreen";
+import { SettingsScreen } from "./settingsScreen";
+import { useModel } from "./useModel";
+import { ZohoScreen } from "./zohoScreen";
+
+const HelpScreen = lazy(() => import("./helpScreen"));
+const AppSheet = lazy(() => import("./sheets"));
+
+const tabs: readonly { tab: Tab; title: string; icon: SymbolName }[] = [
+  { tab: "zoho", title: "Zoho", icon: "doc.text" },
+  { tab: "help", title: "Help", icon: "questionmark.circle" },
+  { tab: "settings", title: "Settings", icon: "gearshape" },
+];
+
+/** The app's frame: the screen of the tab, the tab bar, the status toast and any open sheet. */
+export function Shell() {
+  const model = useModel();
+  const route = model.route;
+  const screenKey = route.document ? `${route.document.kind}/${route.document.id}` : route.tab;
+  const listScroll = useRef(0);
+  const lastKey = useRef(screenKey);
+
+  // A pushed document starts at its top; coming back to the list finds it where it was left.
+  useEffect(() => {
+    if (lastKey.current === screenKey) return;
+    const fromList = lastKey.current === "zoho";
+    lastKey.current = screenKey;
+    if (fromList && route.document) listScroll.current = window.scrollY;
+    window.scrollTo(0, screenKey === "zoho" ? listScroll.current : 0);
+  }, [screenKey, route.document]);
+
+  return (
+    <div className="app">
+      {route.tab === "zoho" ? (
+        route.document ? (
+          <DocumentScreen reference={route.document} />
+        ) : (
+          <ZohoScreen />
+        )
+      ) : route.tab === "help" ? (
+        <Suspense fallback={<Waiting />}>
+          <HelpScreen />
+        </Suspense>
+      ) : (
+        <SettingsScreen />
+      )}
+      <nav className="tabbar" aria-label="Tabs">
+        <div className="tabbar-inner">
+          {tabs.map((entry) => (
+            <button
+              key={entry.tab}
+              type="button"
+              className="tab"
+              aria-current={route.tab === entry.tab ? "page" : undefined}
+              onClick={() => model.openTab(entry.tab)}
+            >
+              <Icon name={entry.icon} size={24} strokeWidth={route.tab === entry.tab ? 2.4 : 1.9} />
+              {entry.title}
+            </button>
+          ))}
+        </div>
+      </nav>
+      <Toast text={model.status} />
+      {model.sheet ? (
+        <Suspense fallback={null}>
+          <AppSheet name={model.sheet} />
+        </Suspense>
+      ) : null}
+    </div>
+  );
+}
+
+function Waiting() {
+  return (
+    <main className="screen">
+      <div className="center-line">
+        <Spinner />
+      </div>
+    </main>
+  );
+}

@@ -1,0 +1,47 @@
+import { type ReactNode, useId, useRef } from "react";
+import { createPortal } from "react-dom";
+import { IconButton } from "./button";
+import { useFocusTrap } from "./focus";
+
+export interface SheetProps {
+  title: string;
+  onClose: () => void;
+  /** Controls beside the close button, such as Refresh. */
+  actions?: ReactNode;
+  children: ReactNode;
+}
+
+/** A full-height panel over the app, titled, closed by its button or by Escape. */
+export function Sheet({ title, onClose, actions, children }: SheetProps) {
+  const titleID = useId();
+  const panel = useRef<HTMLDivElement>(null);
+  const heading = useRef<HTMLHeadingElement>(null);
+  useFocusTrap(panel, { initial: () => heading.current, onEscape: onClose });
+  return createPortal(
+    <div className="sheet-layer" data-focus-layer="">
+      <div
+        ref={panel}
+        className="sheet"
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby={titleID}
+        tabIndex={-1}
+      >
+        <header className="sheet-header">
+          <div className="sheet-header-start">{actions}</div>
+          <h2 className="sheet-title" id={titleID} ref={heading} tabIndex={-1}>
+            {title}
+          </h2>
+          <div className="sheet-header-end">
+            <IconButton icon="xmark" label="Close" filled onClick={onClose} />
+          </div>
+        </header>
+        {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a keyboard must be able to scroll a long sheet that holds no control */}
+        <section className="sheet-body" tabIndex={0} aria-labelledby={titleID}>
+          {children}
+        </section>
+      </div>
+    </div>,
+    document.body,
+  );
+}
