@@ -73,21 +73,59 @@ test("a sales sheet opens titled and closes with Escape", async ({ page }) => {
   await expect(opener).toBeFocused();
 });
 
-test("Help lists its articles and opens one", async ({ page }) => {
+test("Help searches its articles and opens one at a time", async ({ page }) => {
   await page.goto("/");
   await page
     .getByRole("navigation", { name: "Tabs" })
     .getByRole("button", { name: "Help" })
     .click();
+  const main = page.getByRole("main");
   await expect(page.getByRole("heading", { name: "Help", level: 1 })).toBeVisible();
+  const topics = main.locator(".help-topic-button");
+  // The first article starts open, under its group heading.
+  await expect(topics.first()).toHaveAttribute("aria-expanded", "true");
+  await expect(main.locator(".help-group").first()).toBeVisible();
   await screenshot(page, "help");
   await expectAccessible(page, "the Help tab");
-  const first = page.getByRole("main").getByRole("list").first().getByRole("button").first();
-  const title = (await first.locator(".row-title").textContent()) ?? "";
-  await first.click();
-  await expect(page.getByRole("dialog", { name: title })).toBeVisible();
-  await screenshot(page, "help-article");
-  await expectAccessible(page, "a help article");
+
+  // Pressing another topic opens it and closes the first; pressing it again leaves none open.
+  await topics.nth(1).click();
+  await expect(topics.nth(1)).toHaveAttribute("aria-expanded", "true");
+  await expect(topics.first()).toHaveAttribute("aria-expanded", "false");
+  await topics.nth(1).click();
+  await expect(main.locator('.help-topic-button[aria-expanded="true"]')).toHaveCount(0);
+
+  await main.getByRole("searchbox", { name: "Search help" }).fill("square refund");
+  await expect(main.locator(".help-group")).toHaveCount(0);
+  const found = await topics.count();
+  expect(found).toBeGreaterThan(0);
+  // Every match of a search shows its body.
+  await expect(main.locator(".help-body")).toHaveCount(found);
+  for (const text of await main.locator(".help-topic").allTextContents()) {
+    expect(text.toLowerCase()).toContain("square");
+  }
+  await screenshot(page, "help-search");
+  await expectAccessible(page, "a help search");
+
+  await main.getByRole("searchbox", { name: "Search help" }).fill("zzzz nothing");
+  await expect(main.getByText("No topics match.")).toBeVisible();
+});
+
+test("a sheet's help button opens the help sheet over it", async ({ page }) => {
+  await page.goto("/");
+  await page.getByRole("button", { name: "Checkouts" }).click();
+  await page
+    .getByRole("dialog", { name: "Checkouts" })
+    .getByRole("button", { name: "Help" })
+    .click();
+  const help = page.getByRole("dialog", { name: "Help" });
+  await expect(help).toBeVisible();
+  await expect(help.getByRole("searchbox", { name: "Search help" })).toBeVisible();
+  await screenshot(page, "help-sheet");
+  await expectAccessible(page, "the help sheet");
+  await help.getByRole("button", { name: "Close", exact: true }).click();
+  await expect(help).toBeHidden();
+  await expect(page.getByRole("dialog", { name: "Checkouts" })).toBeVisible();
 });
 
 test("the demo looks right in the dark appearance", async ({ page }) => {

@@ -65,6 +65,8 @@ export class AppModel {
 
   route: Route = { tab: "zoho" };
   sheet: SheetName | undefined;
+  /** The help sheet, opened over whatever is shown. */
+  helpOpen = false;
   persistence: Persistence = "asking";
   status: string | undefined;
   started = false;
@@ -193,6 +195,17 @@ export class AppModel {
   closeSheet(): void {
     if (this.sheet === undefined) return;
     this.sheet = undefined;
+    this.notify();
+  }
+
+  openHelp(): void {
+    this.helpOpen = true;
+    this.notify();
+  }
+
+  closeHelp(): void {
+    if (!this.helpOpen) return;
+    this.helpOpen = false;
     this.notify();
   }
 

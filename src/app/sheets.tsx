@@ -1,4 +1,4 @@
-import { Button } from "../ui/button";
+import { Button, IconButton } from "../ui/button";
 import type { SymbolName } from "../ui/icon";
 import { EmptyState } from "../ui/list";
 import { Sheet } from "../ui/sheet";
@@ -43,7 +43,7 @@ export default function AppSheet({ name }: { name: SheetName }) {
   const model = useModel();
   const sheet = sheets[name];
   return (
-    <Sheet title={sheet.title} onClose={() => model.closeSheet()}>
+    <Sheet title={sheet.title} onClose={() => model.closeSheet()} actions={<HelpButton />}>
       <div className="card">
         <EmptyState icon={sheet.icon} title="Not in this version yet">
           <p className="caption">{sheet.what}</p>
@@ -55,4 +55,10 @@ export default function AppSheet({ name }: { name: SheetName }) {
       </div>
     </Sheet>
   );
+}
+
+/** The help button every sheet carries beside its title. */
+export function HelpButton() {
+  const model = useModel();
+  return <IconButton icon="questionmark.circle" label="Help" onClick={() => model.openHelp()} />;
 }

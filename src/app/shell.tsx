@@ -10,6 +10,7 @@ import { ZohoScreen } from "./zohoScreen";
 
 const HelpScreen = lazy(() => import("./helpScreen"));
 const AppSheet = lazy(() => import("./sheets"));
+const HelpSheet = lazy(() => import("../help/HelpSheet").then((m) => ({ default: m.HelpSheet })));
 
 const tabs: readonly { tab: Tab; title: string; icon: SymbolName }[] = [
   { tab: "zoho", title: "Zoho", icon: "doc.text" },
@@ -69,6 +70,11 @@ export function Shell() {
       {model.sheet ? (
         <Suspense fallback={null}>
           <AppSheet name={model.sheet} />
+        </Suspense>
+      ) : null}
+      {model.helpOpen ? (
+        <Suspense fallback={null}>
+          <HelpSheet onClose={() => model.closeHelp()} />
         </Suspense>
       ) : null}
     </div>

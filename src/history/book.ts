@@ -1,0 +1,315 @@
+import { type Clock, sleep, type Timers } from "../foundations/device";
+import { isCancellation, isSignedOut, messageOf } from "../foundations/errors";
+import type { Payments } from "../foundations/planBench";
+import { type DemoSalesSource, demoHistory } from "./demo";
+import {
+  cleanFilter,
+  emptyFilter,
+  filterProblemOf,
+  type HistoryFilter,
+  isEmptyFilter,
+} from "./filter";
+import type { HistoryEntry } from "./records";
+import { readHistory } from "./requests";
+import { type SalesHistoryView, salesHistoryView } from "./views";
+import { type OpenTarget, openTargetOf } from "./words";
+
+export interface SalesHistoryModelOptions {
+  readonly payments: Payments;
+  readonly clock: Clock;
+  readonly timers: Timers;
+  readonly notify: () => void;
+  /** The demo checkouts and demo refunds, for the demo list. */
+  readonly demoSales?: DemoSalesSource;
+  /** The AppModel's action that opens a quote or an invoice. */
+  readonly onOpen?: (target: OpenTarget) => void;
+}
+
+/** What the sheet is drawn from. */
+export interface SalesHistoryState {
+  readonly shown: boolean;
+  readonly entries: readonly HistoryEntry[];
+  readonly next: number | undefined;
+  readonly loading: boolean;
+  readonly notice: string | undefined;
+  readonly loaded: boolean;
+  readonly checkoutsKept: boolean;
+  readonly refundsKept: boolean;
+  readonly filter: HistoryFilter;
+  readonly problem: string | undefined;
+  readonly message: string | undefined;
+  readonly isDemo: boolean;
+}
+
+/** Further pages read by themselves after a page that brought nothing new. */
+export const maxReadOn = 4;
+const idleChecks = 200;
+const idleStep = 2;
+
+/**
+ * Past checkouts, refunds and exchanges of the organization. The Plan Bench leaves out sales the
+ * user's Books sign-in can't read, so a page may bring nothing new; the book then reads on a few
+ * pages by itself rather than show an empty list while older sales remain.
+ */
+export class SalesHistoryModel implements SalesHistoryState {
+  private readonly payments: Payments;
+  private readonly clock: Clock;
+  private readonly timers: Timers;
+  private readonly notify: () => void;
+  private readonly demoSales: DemoSalesSource;
+  onOpen: (target: OpenTarget) => void;
+
+  private shownNow = false;
+  private list: HistoryEntry[] = [];
+  private cursor: number | undefined;
+  private reading = false;
+  private failure: string | undefined;
+  private firstPage = false;
+  private keptCheckouts = true;
+  private keptRefunds = true;
+  private current: HistoryFilter = emptyFilter;
+  private generation = 0;
+  private key: string;
+  private checks: number;
+  private waitingForAccess = false;
+
+  constructor(options: SalesHistoryModelOptions) {
+    this.payments = options.payments;
+    this.clock = options.clock;
+    this.timers = options.timers;
+    this.notify = options.notify;
+    this.demoSales = options.demoSales ?? (() => undefined);
+    this.onOpen = options.onOpen ?? (() => undefined);
+    this.key = this.currentKey();
+    this.checks = this.payments.accountChecks;
+  }
+
+  // Queries
+
+  get shown(): boolean {
+    return this.shownNow;
+  }
+  get entries(): readonly HistoryEntry[] {
+    return this.list;
+  }
+  get next(): number | undefined {
+    return this.cursor;
+  }
+  get loading(): boolean {
+    return this.reading;
+  }
+  get notice(): string | undefined {
+    return this.failure;
+  }
+  get loaded(): boolean {
+    return this.firstPage;
+  }
+  get checkoutsKept(): boolean {
+    return this.keptCheckouts;
+  }
+  get refundsKept(): boolean {
+    return this.keptRefunds;
+  }
+  get filter(): HistoryFilter {
+    return this.current;
+  }
+  get problem(): string | undefined {
+    return filterProblemOf(this.current);
+  }
+  get message(): string | undefined {
+    return this.payments.checkoutMessage;
+  }
+  get isDemo(): boolean {
+    return this.payments.isDemo;
+  }
+
+  view(): SalesHistoryView | undefined {
+    this.sync();
+    return salesHistoryView(this);
+  }
+
+  // Operations
+
+  show(): Promise<void> {
+    this.sync();
+    this.shownNow = true;
+    this.notify();
+    return this.refresh();
+  }
+
+  close(): void {
+    this.shownNow = false;
+    this.generation++;
+    this.reading = false;
+    this.waitingForAccess = false;
+    this.notify();
+  }
+
+  search(filter: Partial<Record<keyof HistoryFilter, unknown>>): Promise<void> {
+    this.current = cleanFilter(filter);
+    return this.refresh();
+  }
+
+  clear(): Promise<void> {
+    return this.search(emptyFilter);
+  }
+
+  refresh(): Promise<void> {
+    this.sync();
+    this.emptyList();
+    return this.read(undefined, 0);
+  }
+
+  more(): Promise<void> {
+    this.sync();
+    if (this.cursor === undefined || this.reading || this.message !== undefined) {
+      return Promise.resolve();
+    }
+    return this.read(this.cursor, 0);
+  }
+
+  open(id: string): void {
+    this.sync();
+    if (this.message !== undefined) return;
+    const entry = this.list.find((e) => e.id === id);
+    const target = entry === undefined ? undefined : openTargetOf(entry);
+    if (target === undefined) return;
+    this.close();
+    this.onOpen(target);
+  }
+
+  get isEmptyFilter(): boolean {
+    return isEmptyFilter(this.current);
+  }
+
+  /** Resolves once nothing is loading, looking every 2 ms a bounded number of times. */
+  async idle(): Promise<void> {
+    for (let check = 0; check < idleChecks && this.reading; check++) {
+      await sleep(this.timers, idleStep);
+    }
+  }
+
+  /** Catches up with the sign-in: a new key or a new account check drops what was read. */
+  sync(): void {
+    const key = this.currentKey();
+    if (key !== this.key) {
+      this.key = key;
+      this.generation++;
+      this.emptyList();
+      this.reading = false;
+      this.failure = undefined;
+      this.waitingForAccess = this.shownNow;
+    }
+    const checksChanged = this.payments.accountChecks !== this.checks;
+    this.checks = this.payments.accountChecks;
+    const anything = this.firstPage || this.list.length > 0 || this.cursor !== undefined;
+    if (
+      (checksChanged || this.message !== undefined) &&
+      !this.isDemo &&
+      (anything || this.reading)
+    ) {
+      this.generation++;
+      this.emptyList();
+      this.reading = false;
+      this.waitingForAccess = this.shownNow;
+    }
+    if (this.shownNow && this.waitingForAccess && this.message === undefined) {
+      this.waitingForAccess = false;
+      const generation = this.generation;
+      const keyNow = this.key;
+      void Promise.resolve().then(() => {
+        if (this.shownNow && this.key === keyNow && this.generation === generation) {
+          return this.read(undefined, 0);
+        }
+        return undefined;
+      });
+    }
+  }
+
+  // Inside
+
+  private currentKey(): string {
+    return this.payments.isDemo ? "demo" : this.payments.salesOrderKey;
+  }
+
+  private emptyList(): void {
+    this.list = [];
+    this.cursor = undefined;
+    this.firstPage = false;
+    this.keptCheckouts = true;
+    this.keptRefunds = true;
+  }
+
+  private async read(cursor: number | undefined, depth: number): Promise<void> {
+    const n = ++this.generation;
+    const filter = this.current;
+    if (filterProblemOf(filter) !== undefined) {
+      this.emptyList();
+      this.reading = false;
+      this.failure = undefined;
+      this.waitingForAccess = false;
+      this.notify();
+      return;
+    }
+    if (this.isDemo) {
+      this.list = demoHistory(this.clock.now(), this.demoSales, filter);
+      this.cursor = undefined;
+      this.firstPage = true;
+      this.keptCheckouts = true;
+      this.keptRefunds = true;
+      this.reading = false;
+      this.failure = undefined;
+      this.notify();
+      return;
+    }
+    const access = this.payments.checkoutAccess();
+    if (access === undefined) {
+      this.reading = false;
+      this.failure = undefined;
+      this.waitingForAccess = this.shownNow && cursor === undefined;
+      this.notify();
+      return;
+    }
+    this.reading = true;
+    this.failure = undefined;
+    this.waitingForAccess = false;
+    this.notify();
+    const checks = this.payments.accountChecks;
+    const stale = () =>
+      access.key !== this.payments.salesOrderKey ||
+      this.message !== undefined ||
+      this.payments.accountChecks !== checks;
+    let readOn: number | undefined;
+    try {
+      const page = await readHistory(access.client, access.organizationID, filter, cursor);
+      if (n !== this.generation) return;
+      if (stale()) {
+        this.waitingForAccess = this.shownNow && cursor === undefined;
+        return;
+      }
+      const known = new Set(cursor === undefined ? [] : this.list.map((e) => e.id));
+      const fresh = page.entries.filter((e) => !known.has(e.id));
+      this.list = cursor === undefined ? [...fresh] : [...this.list, ...fresh];
+      this.cursor = page.next;
+      this.firstPage = true;
+      this.keptCheckouts = page.checkouts;
+      this.keptRefunds = page.refunds;
+      if (fresh.length === 0 && page.next !== undefined && depth < maxReadOn) readOn = page.next;
+    } catch (error) {
+      if (isSignedOut(error)) this.payments.checkoutSignedOut(access.client, messageOf(error));
+      if (n !== this.generation || isCancellation(error)) return;
+      if (stale()) {
+        this.waitingForAccess = this.shownNow && cursor === undefined;
+      } else {
+        this.emptyList();
+        this.failure = messageOf(error);
+      }
+    } finally {
+      if (n === this.generation && readOn === undefined) {
+        this.reading = false;
+        this.notify();
+      }
+    }
+    if (readOn !== undefined) await this.read(readOn, depth + 1);
+  }
+}

@@ -1,0 +1,284 @@
+import { Decimal } from "../foundations/decimal";
+import { Json } from "../foundations/json";
+import { dayBoundsOf, foldedText, type HistoryFilter, searchTextOf } from "./filter";
+import { type HistoryEntry, kindOf } from "./records";
+import { searchableTextsOf } from "./words";
+
+type Maybe<T> = T | null | undefined;
+
+/** What history needs of a demo checkout; the demo checkout records have at least this. */
+export interface DemoCheckoutSale {
+  readonly id: string;
+  readonly quoteID?: Maybe<string>;
+  readonly invoiceID?: Maybe<string>;
+  readonly number?: Maybe<string>;
+  readonly customerName?: Maybe<string>;
+  readonly currency?: Maybe<string>;
+  readonly total: unknown;
+  readonly state?: Maybe<string>;
+  readonly stateTitle?: Maybe<string>;
+  readonly registerInvoice?: Maybe<string>;
+  readonly payment?: Maybe<{ readonly receipt?: Maybe<string> }>;
+  readonly salesOrderNumber?: Maybe<string>;
+  readonly invoiceNumber?: Maybe<string>;
+  readonly problem?: Maybe<string>;
+  readonly ownerName?: Maybe<string>;
+  readonly mine?: Maybe<boolean>;
+  readonly createdAt?: Maybe<string>;
+}
+
+/** What history needs of a demo refund or exchange. */
+export interface DemoRefundSale {
+  readonly id: string;
+  readonly kind?: Maybe<string>;
+  readonly invoiceID?: Maybe<string>;
+  readonly number?: Maybe<string>;
+  readonly customerName?: Maybe<string>;
+  readonly currency?: Maybe<string>;
+  readonly amount: unknown;
+  readonly state?: Maybe<string>;
+  readonly stateTitle?: Maybe<string>;
+  readonly creditNoteNumber?: Maybe<string>;
+  readonly salesReturnNumber?: Maybe<string>;
+  readonly exchangeInvoiceNumber?: Maybe<string>;
+  readonly problem?: Maybe<string>;
+  readonly ownerName?: Maybe<string>;
+  readonly mine?: Maybe<boolean>;
+  readonly createdAt?: Maybe<string>;
+}
+
+export interface DemoSales {
+  readonly checkouts?: Maybe<readonly DemoCheckoutSale[]>;
+  readonly refunds?: Maybe<readonly DemoRefundSale[]>;
+}
+
+/** Hands history the demo engines' records; nothing while there are none. */
+export type DemoSalesSource = () => Maybe<DemoSales>;
+
+const day = 24 * 3_600_000;
+
+function text(value: unknown): string {
+  return typeof value === "string" ? value.trim() : "";
+}
+
+function optional(value: unknown): string | undefined {
+  const cleaned = text(value);
+  return cleaned === "" ? undefined : cleaned;
+}
+
+function amountOf(value: unknown): Decimal | undefined {
+  return value instanceof Decimal ? value : Json.number(value);
+}
+
+function entry(
+  fields: Partial<HistoryEntry> & Pick<HistoryEntry, "id" | "kind" | "amount">,
+): HistoryEntry {
+  return {
+    state: "",
+    stateTitle: "Unknown",
+    number: "",
+    customerName: "",
+    currency: "USD",
+    quoteID: undefined,
+    invoiceID: undefined,
+    invoiceNumber: undefined,
+    salesOrderNumber: undefined,
+    creditNoteNumber: undefined,
+    salesReturnNumber: undefined,
+    exchangeInvoiceNumber: undefined,
+    registerInvoice: undefined,
+    receipt: undefined,
+    problem: undefined,
+    ownerName: "",
+    mine: false,
+    createdAt: "",
+    ...fields,
+  };
+}
+
+function checkoutEntry(sale: DemoCheckoutSale): HistoryEntry | undefined {
+  const id = optional(sale?.id);
+  const amount = amountOf(sale?.total);
+  if (id === undefined || amount === undefined) return undefined;
+  return entry({
+    id,
+    kind: "checkout",
+    amount,
+    state: text(sale.state),
+    stateTitle: optional(sale.stateTitle) ?? "Unknown",
+    number: text(sale.number),
+    customerName: text(sale.customerName),
+    currency: (optional(sale.currency) ?? "USD").toUpperCase(),
+    quoteID: optional(sale.quoteID),
+    invoiceID: optional(sale.invoiceID),
+    invoiceNumber: optional(sale.invoiceNumber),
+    salesOrderNumber: optional(sale.salesOrderNumber),
+    registerInvoice: optional(sale.registerInvoice),
+    receipt: optional(sale.payment?.receipt),
+    problem: optional(sale.problem),
+    ownerName: text(sale.ownerName),
+    mine: sale.mine === true,
+    createdAt: text(sale.createdAt),
+  });
+}
+
+function refundEntry(sale: DemoRefundSale): HistoryEntry | undefined {
+  const id = optional(sale?.id);
+  const amount = amountOf(sale?.amount);
+  if (id === undefined || amount === undefined) return undefined;
+  const kind = kindOf(text(sale.kind));
+  return entry({
+    id,
+    kind: kind === "checkout" ? "unknown" : kind,
+    amount,
+    state: text(sale.state),
+    stateTitle: optional(sale.stateTitle) ?? "Unknown",
+    number: text(sale.number),
+    customerName: text(sale.customerName),
+    currency: (optional(sale.currency) ?? "USD").toUpperCase(),
+    invoiceID: optional(sale.invoiceID),
+    invoiceNumber: optional(sale.number),
+    creditNoteNumber: optional(sale.creditNoteNumber),
+    salesReturnNumber: optional(sale.salesReturnNumber),
+    exchangeInvoiceNumber: optional(sale.exchangeInvoiceNumber),
+    problem: optional(sale.problem),
+    ownerName: text(sale.ownerName),
+    mine: sale.mine === true,
+    createdAt: text(sale.createdAt),
+  });
+}
+
+function isoSeconds(ms: number): string {
+  return new Date(ms).toISOString().replace(/\.[0-9]{3}Z$/, "Z");
+}
+
+/** Four made-up completed sales of made-up businesses, a few days to weeks before `now`. */
+export function madeUpSales(now: number): HistoryEntry[] {
+  const at = (days: number) => isoSeconds(now - days * day);
+  return [
+    entry({
+      id: "demo-sale-exchange",
+      kind: "exchange",
+      amount: Decimal.zero,
+      state: "completed",
+      stateTitle: "Exchange complete",
+      number: "INV-DEMO-0317",
+      customerName: "Château Cabinetry Co. (demo)",
+      invoiceID: "9900000317",
+      invoiceNumber: "INV-DEMO-0317",
+      creditNoteNumber: "CN-DEMO-0052",
+      salesReturnNumber: "RMA-DEMO-0052",
+      exchangeInvoiceNumber: "INV-DEMO-0331",
+      ownerName: "Maya",
+      createdAt: at(2),
+    }),
+    entry({
+      id: "demo-sale-refund",
+      kind: "refund",
+      amount: Decimal.of(189),
+      state: "completed",
+      stateTitle: "Refund complete",
+      number: "INV-DEMO-0288",
+      customerName: "Fernhill Builders (demo)",
+      invoiceID: "9900000288",
+      invoiceNumber: "INV-DEMO-0288",
+      creditNoteNumber: "CN-DEMO-0047",
+      ownerName: "Jonas",
+      createdAt: at(6),
+    }),
+    entry({
+      id: "demo-sale-quote",
+      kind: "checkout",
+      amount: Decimal.of(597),
+      state: "completed",
+      stateTitle: "Sale complete",
+      number: "QT-DEMO-0112",
+      customerName: "Oakridge Renovations (demo)",
+      quoteID: "9800000112",
+      invoiceID: "9900000301",
+      invoiceNumber: "INV-DEMO-0301",
+      salesOrderNumber: "SO-DEMO-0112",
+      registerInvoice: "RV-DEMOK7Q",
+      receipt: "DEMO-K7Q2",
+      ownerName: "Priya",
+      createdAt: at(9),
+    }),
+    entry({
+      id: "demo-sale-invoice",
+      kind: "checkout",
+      amount: Decimal.of(378),
+      state: "completed",
+      stateTitle: "Sale complete",
+      number: "INV-DEMO-0254",
+      customerName: "Lakeshore Design Build (demo)",
+      invoiceID: "9900000254",
+      invoiceNumber: "INV-DEMO-0254",
+      registerInvoice: "RV-DEMO3FX",
+      receipt: "DEMO-3FX9",
+      ownerName: "Leo",
+      createdAt: at(41),
+    }),
+  ];
+}
+
+/** The engines may hand over anything while they are being built; a bad record is left out. */
+function salesOf(source: DemoSalesSource): HistoryEntry[] {
+  let sales: Maybe<DemoSales>;
+  try {
+    sales = source();
+  } catch {
+    return [];
+  }
+  const entries: HistoryEntry[] = [];
+  const add = <T>(list: Maybe<readonly T[]>, read: (sale: T) => HistoryEntry | undefined) => {
+    if (!Array.isArray(list)) return;
+    for (const sale of list) {
+      try {
+        const made = read(sale);
+        if (made !== undefined) entries.push(made);
+      } catch {
+        // A record of another shape is not a sale history can show.
+      }
+    }
+  };
+  add(sales?.checkouts, checkoutEntry);
+  add(sales?.refunds, refundEntry);
+  return entries;
+}
+
+export function matchesFilter(entry: HistoryEntry, filter: HistoryFilter): boolean {
+  if (filter.kind !== undefined && entry.kind !== filter.kind) return false;
+  const bounds = dayBoundsOf(filter);
+  if (bounds.from !== undefined || bounds.to !== undefined) {
+    const at = Date.parse(entry.createdAt);
+    if (!Number.isFinite(at)) return false;
+    if (bounds.from !== undefined && at < bounds.from) return false;
+    if (bounds.to !== undefined && at >= bounds.to) return false;
+  }
+  const search = foldedText(searchTextOf(filter.text));
+  if (search === "") return true;
+  return searchableTextsOf(entry).some((text) => foldedText(text).includes(search));
+}
+
+function timeOrNothing(entry: HistoryEntry): number | undefined {
+  const at = Date.parse(entry.createdAt);
+  return Number.isFinite(at) ? at : undefined;
+}
+
+/** The demo list: the engines' sales and the made-up ones that match, newest first. */
+export function demoHistory(
+  now: number,
+  source: DemoSalesSource,
+  filter: HistoryFilter,
+): HistoryEntry[] {
+  const all = [...salesOf(source), ...madeUpSales(now)].filter((e) => matchesFilter(e, filter));
+  const timed = all.map((entry, index) => ({ entry, index, at: timeOrNothing(entry) }));
+  timed.sort((a, b) => {
+    if (a.at === undefined || b.at === undefined) {
+      if (a.at === b.at) return a.index - b.index;
+      return a.at === undefined ? 1 : -1;
+    }
+    return b.at - a.at || a.index - b.index;
+  });
+  return timed.map((t) => t.entry);
+}

@@ -1,0 +1,103 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { type ReactNode, useSyncExternalStore } from "react";
+import { afterEach, describe, expect, it } from "vitest";
+import type { Payments } from "../foundations/planBench";
+import { ManualTime } from "../testing/manualTime";
+import { SalesHistoryModel } from "./book";
+import { SalesHistorySheet } from "./historySheet";
+import { emptyTexts } from "./views";
+import type { OpenTarget } from "./words";
+
+afterEach(cleanup);
+
+/** Redraws its content whenever the model notifies, as the app's store does. */
+class Redraws {
+  private version = 0;
+  private readonly listeners = new Set<() => void>();
+  readonly notify = () => {
+    this.version++;
+    for (const listener of this.listeners) listener();
+  };
+  readonly subscribe = (listener: () => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+  readonly snapshot = () => this.version;
+}
+
+function Redrawn({ redraws, draw }: { redraws: Redraws; draw: () => ReactNode }) {
+  useSyncExternalStore(redraws.subscribe, redraws.snapshot);
+  return <>{draw()}</>;
+}
+
+function setUp() {
+  const redraws = new Redraws();
+  const payments = {
+    isDemo: true,
+    salesOrderKey: "demo",
+    accountChecks: 0,
+    checkoutMessage: undefined,
+    checkoutAccess: () => undefined,
+  } as unknown as Payments;
+  const time = new ManualTime();
+  const opened: OpenTarget[] = [];
+  const closed: string[] = [];
+  const model = new SalesHistoryModel({
+    payments,
+    clock: time,
+    timers: time,
+    notify: redraws.notify,
+    onOpen: (target) => opened.push(target),
+  });
+  const sheet = (
+    <Redrawn
+      redraws={redraws}
+      draw={() => <SalesHistorySheet model={model} onClose={() => closed.push("close")} />}
+    />
+  );
+  return { model, opened, closed, sheet };
+}
+
+async function press(element: HTMLElement) {
+  await act(async () => {
+    fireEvent.click(element);
+  });
+}
+
+describe("the Sales history sheet", () => {
+  it("searches, narrows by kind, clears and opens a row's quote", async () => {
+    const { sheet, opened } = setUp();
+    await act(async () => {
+      render(sheet);
+    });
+    expect(screen.getAllByText(/^(Checkout|Refund|Exchange) · /)).toHaveLength(4);
+    await act(async () => {
+      fireEvent.change(screen.getByRole("searchbox"), { target: { value: "demo-k7q2" } });
+    });
+    await press(screen.getByRole("button", { name: "Search" }));
+    expect(screen.getAllByText(/^(Checkout|Refund|Exchange) · /)).toHaveLength(1);
+    await press(screen.getByRole("radio", { name: "Refunds" }));
+    expect(screen.getByText(emptyTexts.filtered)).toBeTruthy();
+    await press(screen.getByRole("button", { name: "Clear" }));
+    expect(screen.getAllByText(/^(Checkout|Refund|Exchange) · /)).toHaveLength(4);
+    await press(screen.getByText("QT-DEMO-0112", { exact: false }));
+    expect(opened).toEqual([{ kind: "quote", id: "9800000112" }]);
+  });
+
+  it("shows the problem of dates the wrong way round", async () => {
+    const { sheet } = setUp();
+    await act(async () => {
+      render(sheet);
+    });
+    await act(async () => {
+      fireEvent.change(screen.getByLabelText("To"), { target: { value: "2026-03-08" } });
+    });
+    await act(async () => {
+      fireEvent.change(screen.getByLabelText("From"), { target: { value: "2026-03-09" } });
+    });
+    expect(screen.getByText("The end date is before the start date.")).toBeTruthy();
+  });
+});

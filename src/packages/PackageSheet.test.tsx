@@ -1,0 +1,186 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { useSyncExternalStore } from "react";
+import { afterEach, describe, expect, it } from "vitest";
+import { Decimal } from "../foundations/decimal";
+import { CountingIds } from "../testing/manualTime";
+import { DemoPackageDesigner } from "./demoDesigner";
+import { HttpPackageDesigner } from "./httpDesigner";
+import { PackageSheet } from "./PackageSheet";
+import type { PackageAccess, PackageDesigner, PackageHost, QuoteRecord } from "./packageRecords";
+import { PackageSession } from "./session";
+import { sheetTexts } from "./sheetViews";
+
+function quote(id: string, number: string, date: string, total: string): QuoteRecord {
+  return {
+    id,
+    kind: "quotes",
+    customerID: "1",
+    customer: "Maple Row Homes",
+    currency: "USD",
+    status: "sent",
+    date,
+    number,
+    total: Decimal.fromText(total),
+  };
+}
+
+const records = [
+  quote("101", "QT-00118", "2026-11-24", "2000.00"),
+  quote("102", "QT-00121", "2026-11-27", "1100.00"),
+  quote("103", "QT-00124", "2026-12-01", "500.00"),
+];
+
+/** Redraws the sheet on every change of the session, as the app model's version does. */
+function Shell(props: {
+  session: PackageSession;
+  subscribe: (listener: () => void) => () => void;
+  version: () => number;
+}) {
+  const seen = useSyncExternalStore(props.subscribe, props.version);
+  return <PackageSheet session={props.session} version={seen} />;
+}
+
+function setUp(designer: PackageDesigner = new DemoPackageDesigner(records)) {
+  let version = 0;
+  const listeners = new Set<() => void>();
+  const copied: string[] = [];
+  const access: PackageAccess = {
+    designer,
+    zoho: { documentPdf: async () => new Uint8Array() },
+    organization: { id: "demo", name: "Demo" },
+    version: "demo",
+  };
+  const host: PackageHost = {
+    notify() {
+      version += 1;
+      for (const listener of listeners) listener();
+    },
+    packageAccess: () => access,
+    packageMessage: null,
+    isCurrent: () => true,
+    stillCurrent: () => () => true,
+    packageFailed: (error) => (error instanceof Error ? error.message : String(error)),
+    setupMessage: null,
+    packageLinkMade() {},
+    copyPackageLink: (url, numbers) => copied.push(`${url} | ${numbers}`),
+    status() {},
+  };
+  const session = new PackageSession(host, new CountingIds());
+  const subscribe = (listener: () => void) => {
+    listeners.add(listener);
+    return () => listeners.delete(listener);
+  };
+  act(() => session.begin(records[0]!, records));
+  render(<Shell session={session} subscribe={subscribe} version={() => version} />);
+  return { session, copied };
+}
+
+async function settle(session: PackageSession) {
+  await act(async () => {
+    await session.idle();
+  });
+}
+
+function amountField(number: string): HTMLInputElement {
+  return screen.getByLabelText(`Amount to collect for quote ${number}`) as HTMLInputElement;
+}
+
+afterEach(cleanup);
+
+describe("the package sheet", () => {
+  it("combines three quotes with a deposit and a credit into one payment link", async () => {
+    const { session, copied } = setUp();
+    expect(screen.getByText(sheetTexts.demo)).toBeTruthy();
+    expect(screen.getByRole("checkbox", { name: /QT-00118/ })).toHaveProperty("disabled", true);
+
+    fireEvent.click(screen.getByRole("checkbox", { name: /QT-00121/ }));
+    fireEvent.click(screen.getByRole("checkbox", { name: /QT-00124/ }));
+    await settle(session);
+    expect(session.draft?.chosen).toEqual(["101", "102", "103"]);
+
+    fireEvent.click(screen.getByRole("checkbox", { name: "Deposit RET-D-0042" }));
+    fireEvent.click(screen.getByRole("checkbox", { name: "Credit note CN-D-0007" }));
+    // Both come off the first quote: 2000 less 200 and 85.
+    expect(amountField("QT-00118").value).toBe("1715");
+    expect(screen.getByText("Less deposit RET-D-0042 already paid")).toBeTruthy();
+
+    fireEvent.change(amountField("QT-00124"), { target: { value: "100" } });
+    fireEvent.change(screen.getByLabelText("Take Deposit RET-D-0042 off"), {
+      target: { value: "103" },
+    });
+    expect(screen.getByRole("alert").textContent).toBe(
+      "Due now is $3,115.00: quote QT-00124 is asked for no more than the deduction, so its amount stays as it was.",
+    );
+    const totals = within(screen.getByLabelText("Totals"));
+    expect(totals.getByText("$3,115.00")).toBeTruthy();
+    expect(totals.getByText("$285.00")).toBeTruthy();
+
+    fireEvent.change(amountField("QT-00121"), { target: { value: "lots" } });
+    expect(screen.getByText(sheetTexts.notAmount)).toBeTruthy();
+    const problems = within(screen.getByLabelText("Problems"));
+    expect(problems.getByText("Enter an amount to collect for quote QT-00121.")).toBeTruthy();
+
+    fireEvent.change(amountField("QT-00121"), { target: { value: "600" } });
+    expect(screen.queryByLabelText("Problems")).toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: "Move quote QT-00124 up" }));
+    expect(session.draft?.plan?.quotes.map((q) => q.estimateID)).toEqual(["101", "103", "102"]);
+
+    fireEvent.click(screen.getByRole("button", { name: "Make payment link" }));
+    await settle(session);
+    expect(copied).toEqual([
+      "https://pay.example.com/ravlin-demo/1 | QT-00118, QT-00124, QT-00121",
+    ]);
+    expect(screen.getByText(/pay\.example\.com\/ravlin-demo\/1/)).toBeTruthy();
+    expect(screen.getByRole("button", { name: "Make payment link" })).toHaveProperty(
+      "disabled",
+      true,
+    );
+  });
+
+  it("keeps Save PDF disabled and says why", async () => {
+    const { session } = setUp();
+    fireEvent.click(screen.getByRole("checkbox", { name: /QT-00121/ }));
+    await settle(session);
+    const save = screen.getByRole("button", { name: "Save PDF" });
+    expect(save).toHaveProperty("disabled", true);
+    expect(save.getAttribute("aria-describedby")).toBe(
+      screen.getByText(sheetTexts.pdfLater).getAttribute("id"),
+    );
+  });
+
+  it("shows the Plan Bench's refusal of a gift card, and no demo line", async () => {
+    const designer = new HttpPackageDesigner({} as never, async (_m, path) => {
+      if (path.endsWith("/read")) {
+        return {
+          organizationId: "demo",
+          customerId: "1",
+          currency: "USD",
+          configured: true,
+          quotes: ["101", "102"].map((id) => ({
+            estimateId: id,
+            number: `Q-${id}`,
+            total: "10",
+            asked: "0",
+            left: "10",
+          })),
+          deposits: [],
+          credits: [],
+          blocks: [],
+          link: null,
+        };
+      }
+      throw new Error("No Square gift card has the number 42. Check the number and try again.");
+    });
+    const { session } = setUp(designer);
+    expect(screen.queryByText(sheetTexts.demo)).toBeNull();
+    fireEvent.click(screen.getByRole("checkbox", { name: /QT-00121/ }));
+    await settle(session);
+    fireEvent.change(screen.getByLabelText("Gift card number"), { target: { value: "42" } });
+    fireEvent.click(screen.getByRole("button", { name: "Find" }));
+    await settle(session);
+    expect(screen.getByRole("alert").textContent).toBe(
+      "No Square gift card has the number 42. Check the number and try again.",
+    );
+  });
+});
