@@ -1,8 +1,13 @@
 import type { Clock, RandomIds, TimerHandle, Timers } from "../foundations/device";
 import type { Stores } from "../foundations/stores";
+import { SalesHistoryModel } from "../history/book";
+import type { OpenTarget } from "../history/words";
+import { PackageSession } from "../packages/session";
+import { ShopifyOrdersModel } from "../shopify/book";
 import { DemoDocuments } from "./demoDocuments";
-import type { DocumentKind } from "./documentRecords";
+import type { BooksDocument, DocumentKind } from "./documentRecords";
 import { type DocumentRef, DocumentsModel } from "./documents";
+import { makePackageHost, quoteRecordOf } from "./packageHost";
 import { Payments } from "./payments";
 import type { SessionClient } from "./planBenchSession";
 import { cleanDeviceName, PreferencesStore, type StockBasis } from "./preferences";
@@ -36,6 +41,8 @@ export interface AppModelOptions {
   makeClient: () => SessionClient;
   /** Asks the browser to keep this app's storage; resolves to its answer. */
   askPersistence: () => Promise<Persistence>;
+  /** Puts a text on the clipboard; false when the device would not. */
+  copyText?: (text: string) => Promise<boolean>;
   identity?: AppIdentity;
 }
 
@@ -60,8 +67,9 @@ export class AppModel {
   readonly preferences: PreferencesStore;
   readonly payments: Payments;
   readonly documents: DocumentsModel;
-  // Later books join here, each made once with what it needs and attached:
-  //   readonly checkouts = this.attach(new CheckoutsModel(this.payments, this.stores.demoCheckouts, …));
+  readonly shopifyOrders: ShopifyOrdersModel;
+  readonly salesHistory: SalesHistoryModel;
+  readonly copyText: (text: string) => Promise<boolean>;
 
   route: Route = { tab: "zoho" };
   sheet: SheetName | undefined;
@@ -85,11 +93,33 @@ export class AppModel {
     this.payments = this.attach(
       new Payments({ makeClient: options.makeClient, preferences: this.preferences }),
     );
-    this.documents = this.attach(
-      new DocumentsModel(this.payments, new DemoDocuments(), this.timers),
+    const demoDocuments = new DemoDocuments();
+    this.documents = this.attach(new DocumentsModel(this.payments, demoDocuments, this.timers));
+    this.copyText = options.copyText ?? (async () => false);
+    this.payments.packages = new PackageSession(
+      makePackageHost({
+        payments: this.payments,
+        demoQuotes: () => demoDocuments.of("quotes").map(quoteRecordOf),
+        notify: () => this.notify(),
+        status: (text) => this.showStatus(text),
+        copy: (text) => this.copyText(text),
+        linkMade: () => undefined,
+      }),
+      this.ids,
     );
+    const books = { payments: this.payments, clock: this.clock, timers: this.timers };
+    this.shopifyOrders = new ShopifyOrdersModel({ ...books, notify: () => this.notify() });
+    this.salesHistory = new SalesHistoryModel({
+      ...books,
+      notify: () => this.notify(),
+      onOpen: (target) => this.openTarget(target),
+    });
     this.askPersistence = options.askPersistence;
+    this.shownKey = this.payments.salesOrderKey;
   }
+
+  /** The sign-in and organization the open package belongs to. */
+  private shownKey: string;
 
   private readonly askPersistence: () => Promise<Persistence>;
 
@@ -108,6 +138,12 @@ export class AppModel {
   readonly getVersion = (): number => this.versionCount;
 
   notify(): void {
+    const key = this.payments.salesOrderKey;
+    if (key !== this.shownKey) {
+      // A package belongs to the sign-in and organization it was begun under.
+      this.shownKey = key;
+      this.payments.packages.close();
+    }
     this.versionCount++;
     for (const listener of [...this.listeners]) listener();
   }
@@ -196,6 +232,20 @@ export class AppModel {
     if (this.sheet === undefined) return;
     this.sheet = undefined;
     this.notify();
+  }
+
+  /** Opens a quote or invoice that a list (sales history) points at. */
+  openTarget(target: OpenTarget): void {
+    this.sheet = undefined;
+    this.openDocument(target.kind === "quote" ? "quotes" : "invoices", target.id);
+    this.notify();
+  }
+
+  /** Begins a package from this quote with the customer's other quotes, and opens its sheet. */
+  async combineQuotes(anchor: BooksDocument): Promise<void> {
+    const quotes = await this.documents.quotesOf(anchor);
+    this.payments.packages.begin(quoteRecordOf(anchor), quotes.map(quoteRecordOf));
+    this.openSheet("combineQuotes");
   }
 
   openHelp(): void {

@@ -109,7 +109,7 @@ function DocumentBody({ model, document }: { model: AppModel; document: BooksDoc
                 icon="square.stack"
                 title="Combine quotes…"
                 subtitle="Several open quotes of this customer under one summary"
-                onPress={() => model.openSheet("combineQuotes")}
+                onPress={() => void model.combineQuotes(document)}
               />
               <ListRow
                 icon="doc.on.clipboard"

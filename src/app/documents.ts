@@ -170,6 +170,33 @@ export class DocumentsModel {
     }
   }
 
+  /**
+   * The quotes of a quote's customer that this device can find: the demo's, or the first pages
+   * of a Books search by the customer's name. A failed search gives what was found so far.
+   */
+  async quotesOf(anchor: BooksDocument): Promise<BooksDocument[]> {
+    const source = this.source();
+    if (!source || anchor.customer === "") return [anchor];
+    if (this.payments.isDemo) return [...this.demo.of("quotes")];
+    const found: BooksDocument[] = [anchor];
+    let cursor: string | undefined;
+    try {
+      for (let page = 0; page < 3; page++) {
+        const answer = await source.list("quotes", anchor.customer, cursor);
+        for (const quote of answer.documents) {
+          if (quote.customerID === anchor.customerID && !found.some((q) => q.id === quote.id)) {
+            found.push(quote);
+          }
+        }
+        cursor = answer.next;
+        if (!cursor) break;
+      }
+    } catch {
+      // The package sheet says when no other open quote is known.
+    }
+    return found;
+  }
+
   /** Opens a document, showing the list's summary at once when it has one. */
   async open(ref: DocumentRef): Promise<void> {
     this.sync();

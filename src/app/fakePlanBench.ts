@@ -72,6 +72,11 @@ export function fakeClient(bench: FakeBench): SessionClient {
       bench.calls.push("signOut");
       bench.signedIn = false;
     },
+    async renewShopifyOrdersToken() {
+      bench.calls.push("renewShopifyOrdersToken");
+      if (!bench.signedIn) throw signedOut();
+      return true;
+    },
     async organizations() {
       bench.calls.push("organizations");
       if (!bench.signedIn) throw signedOut();

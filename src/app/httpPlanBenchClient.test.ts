@@ -302,6 +302,19 @@ describe("sending", () => {
     });
   });
 
+  it("reports a lapsed orders token as token_expired with no status, and renews it", async () => {
+    const planBench = await signedIn();
+    const read = () =>
+      planBench.shopifyOrdersRequest([["organizationId", organizationId]], undefined, () => true);
+    await read();
+    server.state.shopifyOrders.expireTokens();
+    const lapsed = await read().catch((error: unknown) => error);
+    expect(lapsed).toBeInstanceOf(ServiceError);
+    expect(lapsed).toMatchObject({ code: "token_expired", status: 0 });
+    expect(await planBench.renewShopifyOrdersToken()).toBe(true);
+    expect(Array.isArray((await read()).orders)).toBe(true);
+  });
+
   it("ends with CancellationError when the caller cancels, before or while sending", async () => {
     const planBench = await signedIn();
     const before = (await logged()).length;

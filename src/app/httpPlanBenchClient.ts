@@ -41,6 +41,7 @@ export const squareRoutePaths: Readonly<Record<string, string>> = {
 const squareOperationRoute =
   /^square-sales\/operations\/([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})$/;
 export const shopifyOrdersPath = "/api/ravlin/shopify/orders";
+export const shopifyOrdersTokenPath = "/api/ravlin/shopify/orders/token";
 
 /** The path behind a Square route name, or nothing for a name that is not one. */
 export function squarePathOf(route: string): string | undefined {
@@ -196,14 +197,42 @@ export class HttpPlanBenchClient implements PlanBenchClient {
     sent: SentMark | undefined,
     mayStillSend: MayStillSend | undefined,
   ): Promise<JsonObject> {
-    return this.send({
-      method: "GET",
-      path: shopifyOrdersPath,
-      query,
-      body: undefined,
-      sent,
-      mayStillSend,
+    try {
+      return await this.send({
+        method: "GET",
+        path: shopifyOrdersPath,
+        query,
+        body: undefined,
+        sent,
+        mayStillSend,
+      });
+    } catch (error) {
+      // A lapsed orders token is the client's to renew, not a refusal of the read: the feature
+      // knows it as "token_expired" with no status.
+      if (error instanceof ServiceError && error.code === "token_expired") {
+        throw new ServiceError(
+          "unavailable",
+          error.message,
+          0,
+          error.code,
+          error.streamed,
+          error.body,
+        );
+      }
+      throw error;
+    }
+  }
+
+  /** Asks the Plan Bench for a new Shopify orders token for this session. */
+  async renewShopifyOrdersToken(signal?: AbortSignal): Promise<boolean> {
+    const answer = await this.send({
+      method: "POST",
+      path: shopifyOrdersTokenPath,
+      query: [],
+      body: {},
+      signal,
     });
+    return answer.renewed === true;
   }
 
   /** Books documents and other reads of the shell, under /api/books/. */

@@ -4,6 +4,7 @@ import type {
   Payments as PaymentsContract,
   PlanBenchClient,
 } from "../foundations/planBench";
+import type { PackageSession } from "../packages/session";
 import {
   type Account,
   type Organization,
@@ -47,6 +48,10 @@ const needs = {
     signIn: "Sign in to the Plan Bench in Settings to see Shopify orders.",
     organization: "Choose a Zoho Books organization in Settings to see Shopify orders.",
   },
+  packages: {
+    signIn: "Sign in to the Plan Bench in Settings to combine quotes.",
+    organization: "Choose a Zoho Books organization in Settings to combine quotes.",
+  },
   books: {
     signIn: "Sign in to the Plan Bench in Settings to see your Zoho Books quotes and invoices.",
     organization: "Choose a Zoho Books organization in Settings to see its quotes and invoices.",
@@ -70,6 +75,8 @@ export class Payments implements PaymentsContract {
   notify: () => void = () => undefined;
   /** Short status lines; set by the owner. */
   onStatus: (text: string) => void = () => undefined;
+  /** The quote package being put together; made by the AppModel, which is its host. */
+  packages!: PackageSession;
 
   private state: SignInState = { kind: "checking" };
   private checks = 0;
@@ -178,6 +185,10 @@ export class Payments implements PaymentsContract {
     return this.messageFor("shopify");
   }
 
+  get packagesMessage(): string | undefined {
+    return this.messageFor("packages");
+  }
+
   get booksMessage(): string | undefined {
     return this.messageFor("books");
   }
@@ -212,10 +223,14 @@ export class Payments implements PaymentsContract {
   /** The Plan Bench keeps the Shopify-orders sign-in with the session cookie: nothing to save here. */
   keepShopifyOrdersSignInSaved(_client: PlanBenchClient): void {}
 
-  /** Asks the Plan Bench about the session again, which renews what stands behind it. */
+  /** Asks the Plan Bench for a new Shopify orders token; false when it could not renew. */
   async renewShopifyOrdersSignIn(client: PlanBenchClient): Promise<boolean> {
     if (this.state.kind !== "signedIn" || this.state.client !== client) return false;
-    return this.readSession(this.state.client);
+    try {
+      return await this.state.client.renewShopifyOrdersToken();
+    } catch {
+      return false;
+    }
   }
 
   // ---- Operations of the Settings screen and the app ----

@@ -27,6 +27,16 @@ export async function createPhone(): Promise<Phone> {
     stores: makeStores(storage, systemClock),
     makeClient: () => new HttpPlanBenchClient(),
     askPersistence: askPersistentStorage,
+    copyText: copyToClipboard,
   });
   return { model, storageOpened };
+}
+
+async function copyToClipboard(text: string): Promise<boolean> {
+  try {
+    await navigator.clipboard.writeText(text);
+    return true;
+  } catch {
+    return false;
+  }
 }

@@ -32,6 +32,7 @@ export interface SessionClient extends PlanBenchClient {
   session(): Promise<unknown>;
   signOut(): Promise<unknown>;
   organizations(): Promise<unknown>;
+  renewShopifyOrdersToken(): Promise<boolean>;
   booksRequest(
     method: RequestMethod,
     path: string,

@@ -1,3 +1,6 @@
+import { SalesHistorySheet } from "../history/historySheet";
+import { PackageSheet } from "../packages/PackageSheet";
+import { ShopifyOrdersSheet } from "../shopify/ordersSheet";
 import { Button, IconButton } from "../ui/button";
 import type { SymbolName } from "../ui/icon";
 import { EmptyState } from "../ui/list";
@@ -38,8 +41,32 @@ const sheets: Record<SheetName, { title: string; icon: SymbolName; what: string 
   },
 };
 
-/** A sheet of the shell. Each feature replaces its entry here when it arrives. */
+/** A sheet of the shell: a feature's own, or a placeholder for one still to come. */
 export default function AppSheet({ name }: { name: SheetName }) {
+  const model = useModel();
+  const close = () => model.closeSheet();
+  switch (name) {
+    case "shopifyOrders":
+      return (
+        <ShopifyOrdersSheet
+          model={model.shopifyOrders}
+          onClose={close}
+          onOpenSettings={() => model.openSettings()}
+          preview={model.identity.preview !== null}
+        />
+      );
+    case "salesHistory":
+      return <SalesHistorySheet model={model.salesHistory} onClose={close} />;
+    case "combineQuotes":
+      return model.payments.packages.isOpen ? (
+        <PackageSheet session={model.payments.packages} version={model.version} onClose={close} />
+      ) : null;
+    default:
+      return <Placeholder name={name} />;
+  }
+}
+
+function Placeholder({ name }: { name: SheetName }) {
   const model = useModel();
   const sheet = sheets[name];
   return (
