@@ -108,7 +108,7 @@ describe("the sandbox's Shopify orders", () => {
     await read(client);
     server.state.shopifyOrders.expireTokens();
     const error = await failure(read(client));
-    expect(error).toMatchObject({ kind: "refused", status: 403, code: "token_expired" });
+    expect(error).toMatchObject({ kind: "refused", status: 0, code: "token_expired" });
     const renewed = await client.checkoutsRequest(
       "POST",
       "/api/ravlin/shopify/orders/token",

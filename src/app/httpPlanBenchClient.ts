@@ -211,7 +211,7 @@ export class HttpPlanBenchClient implements PlanBenchClient {
       // knows it as "token_expired" with no status.
       if (error instanceof ServiceError && error.code === "token_expired") {
         throw new ServiceError(
-          "unavailable",
+          error.kind,
           error.message,
           0,
           error.code,

@@ -1,0 +1,328 @@
+import { Decimal } from "../../src/foundations/decimal";
+import { Json, type JsonObject, textOf } from "../../src/foundations/json";
+import type { Account } from "../state/accounts";
+import type { PlanBenchState } from "../state/planBenchState";
+import {
+  type BenchHandBack,
+  type BenchPlan,
+  type BenchRefund,
+  type ChosenLine,
+  type CloseSettlement,
+  type RefundChoice,
+  RefundRefusal,
+} from "../state/refunds";
+import { moneyNumber } from "./money";
+import { type AnswerBody, type ApiAnswer, isBooksId, ok, type Router, refusal } from "./router";
+
+function bad(message: string): RefundRefusal {
+  return new RefundRefusal(400, "bad_request", message);
+}
+
+function amountOf(value: unknown, what: string): Decimal {
+  const amount = value === undefined ? Decimal.zero : Json.number(value);
+  if (amount === undefined || amount.isNegative())
+    throw bad(`${what} must be a number of 0 or more.`);
+  return amount;
+}
+
+function organizationOf(state: PlanBenchState, id: unknown): string {
+  if (typeof id !== "string" || !isBooksId(id))
+    throw bad("Choose a Zoho Books organization first.");
+  if (state.organization(id) === undefined) {
+    throw new RefundRefusal(
+      404,
+      "organization_not_found",
+      "That Zoho Books organization isn't connected to your Plan Bench account.",
+    );
+  }
+  return id;
+}
+
+function choiceOf(state: PlanBenchState, body: JsonObject | undefined): RefundChoice {
+  if (body === undefined) throw bad("Send the refund choice.");
+  const organizationId = organizationOf(state, body.organizationId);
+  const kind = body.kind;
+  if (kind !== "refund" && kind !== "exchange") throw bad("A refund's kind is refund or exchange.");
+  const invoiceId = textOf(body, "invoiceId");
+  if (!isBooksId(invoiceId)) throw bad("That isn't a Zoho Books invoice.");
+  const rawLines = body.lines === undefined ? [] : Json.array(body.lines);
+  if (rawLines === undefined || rawLines.length > 500) throw bad("Send the lines as a list.");
+  const lines: ChosenLine[] = rawLines.map((value) => {
+    const line = Json.object(value);
+    const lineItemId = textOf(line, "lineItemId");
+    if (line === undefined || lineItemId === "") throw bad("Each line names its line item.");
+    const chosen = {
+      lineItemId,
+      quantity: amountOf(line.quantity, "A quantity"),
+      uncollected: amountOf(line.uncollected, "A quantity"),
+      returned: amountOf(line.returned, "A quantity"),
+      received: amountOf(line.received, "A quantity"),
+    };
+    if (
+      chosen.received.gt(chosen.returned) ||
+      chosen.uncollected.plus(chosen.returned).gt(chosen.quantity)
+    ) {
+      throw bad("A line's units don't add up.");
+    }
+    return chosen;
+  });
+  if (new Set(lines.map((l) => l.lineItemId)).size !== lines.length)
+    throw bad("A line is chosen twice.");
+  let allocation: Map<string, Decimal> | undefined;
+  if (body.allocation !== undefined) {
+    const list = Json.array(body.allocation);
+    if (list === undefined) throw bad("Send the allocation as a list.");
+    allocation = new Map();
+    for (const value of list) {
+      const paymentId = textOf(value, "paymentId");
+      if (paymentId === "") throw bad("Each share names its payment.");
+      allocation.set(paymentId, amountOf(Json.object(value)?.amount, "A share"));
+    }
+  }
+  const quoteId = textOf(body, "exchangeQuoteId");
+  if (quoteId !== "" && !isBooksId(quoteId)) throw bad("That isn't a Zoho Books quote.");
+  return {
+    organizationId,
+    kind,
+    invoiceId,
+    lines,
+    charges: amountOf(body.charges, "The charges"),
+    allocation,
+    exchangeQuoteId: kind === "exchange" && quoteId !== "" ? quoteId : undefined,
+  };
+}
+
+function settlementOf(body: JsonObject | undefined): CloseSettlement {
+  const handbacks = new Map<string, "handed_back" | "not_handed_back">();
+  for (const value of Json.array(body?.handbacks) ?? []) {
+    const disposition = textOf(value, "disposition");
+    if (disposition !== "handed_back" && disposition !== "not_handed_back") {
+      throw bad("A disposition is handed_back or not_handed_back.");
+    }
+    handbacks.set(textOf(value, "paymentId"), disposition);
+  }
+  const repaid = new Map<string, Decimal>();
+  for (const value of Json.array(body?.repaid) ?? []) {
+    repaid.set(textOf(value, "paymentId"), amountOf(Json.object(value)?.amount, "A repaid amount"));
+  }
+  return { reason: Json.string(body?.reason) ?? "", handbacks, repaid };
+}
+
+function handBackBody(handBack: BenchHandBack | null, account: Account): AnswerBody | null {
+  if (handBack === null) return null;
+  return { ...handBack, mine: handBack.byEmail === account.email };
+}
+
+function refundBody(state: PlanBenchState, refund: BenchRefund, account: Account): AnswerBody {
+  const shares = state.refunds.switches.sharesHandBacks;
+  return {
+    id: refund.id,
+    kind: refund.kind,
+    mode: refund.mode,
+    invoiceId: refund.invoiceId,
+    number: refund.number,
+    customerName: refund.customerName,
+    currency: refund.currency,
+    amount: moneyNumber(refund.amount),
+    credit: moneyNumber(refund.credit),
+    state: refund.state,
+    provider: "square",
+    tenders: refund.tenders.map((t) => ({
+      paymentId: t.paymentId,
+      kind: t.kind,
+      amount: moneyNumber(t.amount),
+      status: t.status,
+      handoff: t.handoff,
+      manual: false,
+      confirmed: t.confirmed,
+      ...(shares && t.handoff ? { handback: handBackBody(t.handback, account) } : {}),
+    })),
+    lines: refund.lines,
+    salesReturnNumber: refund.salesReturnNumber,
+    creditNoteNumber: refund.creditNoteNumber,
+    exchangeInvoiceNumber: refund.exchangeInvoiceNumber,
+    checkoutId: refund.checkoutId,
+    exchangeQuoteId: refund.exchangeQuoteId,
+    waiting: refund.state === "awaiting_handoff" ? "Waiting for the cash to be handed back." : null,
+    ownerName: refund.ownerName,
+    mine: refund.ownerEmail === account.email,
+    createdAt: refund.createdAt,
+    updatedAt: refund.updatedAt,
+  };
+}
+
+function planBody(plan: BenchPlan): AnswerBody {
+  return {
+    provider: "square",
+    mode: plan.mode,
+    number: plan.invoice.number,
+    customerName: plan.invoice.customerName,
+    currency: plan.invoice.currency,
+    credit: moneyNumber(plan.credit),
+    refund: moneyNumber(plan.refund),
+    merchandise: moneyNumber(plan.merchandise),
+    tax: moneyNumber(plan.tax),
+    charges: moneyNumber(plan.charges),
+    lines: plan.lines.map((line) => ({
+      lineItemId: line.lineItemId,
+      name: line.name,
+      quantity: line.quantity,
+      rate: moneyNumber(line.rate),
+      amount: moneyNumber(line.amount),
+      giftCard: false,
+      handedOver: line.quantity,
+    })),
+    tenders: plan.tenders.map((t) => ({
+      paymentId: t.paymentId,
+      kind: t.kind,
+      applied: moneyNumber(t.applied),
+      refundable: moneyNumber(t.refundable),
+      eligible: true,
+      share: moneyNumber(t.share),
+    })),
+    exchange:
+      plan.exchange === null
+        ? null
+        : {
+            quoteNumber: plan.exchange.quoteNumber,
+            total: moneyNumber(plan.exchange.total),
+            owed: moneyNumber(plan.exchange.owed),
+          },
+    notes: [],
+  };
+}
+
+function switchesBody(state: PlanBenchState): AnswerBody {
+  const s = state.refunds.switches;
+  return { live: s.live, shopifyLive: s.shopifyLive, canRefund: s.canRefund, paused: s.paused };
+}
+
+function answering(
+  handler: (
+    state: PlanBenchState,
+    body: JsonObject | undefined,
+    account: Account,
+    query: URLSearchParams,
+  ) => AnswerBody,
+) {
+  return (
+    state: PlanBenchState,
+    request: { body: JsonObject | undefined; account: Account | undefined; query: URLSearchParams },
+  ): ApiAnswer => {
+    const account = request.account;
+    if (account === undefined) return refusal(401, "signed_out", "Sign in again.");
+    try {
+      return ok(handler(state, request.body, account, request.query));
+    } catch (error) {
+      if (!(error instanceof RefundRefusal)) throw error;
+      const extra: Record<string, unknown> = {};
+      if (error.refund !== undefined) extra.refund = refundBody(state, error.refund, account);
+      if (error.handback !== undefined) extra.handback = handBackBody(error.handback, account);
+      return refusal(error.status, error.code, error.message, extra);
+    }
+  };
+}
+
+const actions = ["check", "close", "confirm", "handback", "handback_cancel"];
+
+export function refundRoutes(router: Router): void {
+  router.add(
+    "GET",
+    "/api/ravlin/refunds",
+    answering((state, _body, account, query) => {
+      const organizationId = organizationOf(state, query.get("organizationId") ?? undefined);
+      const invoiceText = query.get("invoiceId");
+      if (invoiceText !== null && !isBooksId(invoiceText))
+        throw bad("That isn't a Zoho Books invoice.");
+      const refunds = state.refunds.list(organizationId, invoiceText ?? undefined);
+      return {
+        ...switchesBody(state),
+        refunds: refunds.map((r) => refundBody(state, r, account)),
+        next: null,
+      };
+    }),
+  );
+
+  router.add(
+    "POST",
+    "/api/ravlin/refunds/plan",
+    answering((state, body) => {
+      const s = state.refunds.switches;
+      return {
+        plan: planBody(state.refunds.plan(choiceOf(state, body))),
+        canRefund: s.canRefund,
+        live: s.live,
+        shopifyLive: s.shopifyLive,
+      };
+    }),
+  );
+
+  router.add(
+    "POST",
+    "/api/ravlin/refunds",
+    answering((state, body, account) => {
+      const choice = choiceOf(state, body);
+      const requestId = textOf(body, "requestId");
+      if (requestId === "" || requestId.length > 64) throw bad("A start carries its request ID.");
+      const reason = (Json.string(body?.reason) ?? "").slice(0, 300);
+      const refund = state.refunds.start(choice, requestId, reason, account);
+      return { refund: refundBody(state, refund, account) };
+    }),
+  );
+
+  router.add(
+    "POST",
+    "/api/ravlin/refunds/actions",
+    answering((state, body, account) => {
+      const action = textOf(body, "action");
+      if (!actions.includes(action)) throw bad("That refund action isn't known.");
+      const bench = state.refunds;
+      const id = textOf(body, "id");
+      const refund = [...state.organizations]
+        .flatMap((o) => bench.list(o.organizationId, undefined))
+        .find((r) => r.id === id);
+      if (refund === undefined) {
+        throw new RefundRefusal(404, "refund_not_found", "That refund isn't on the Plan Bench.");
+      }
+      const paymentId = textOf(body, "paymentId");
+      const operationKey = textOf(body, "operationKey");
+      const actor = { account, device: textOf(body, "device").slice(0, 80) };
+      const withHandBack = (): AnswerBody => {
+        const tender = refund.tenders.find((t) => t.paymentId === paymentId);
+        return {
+          refund: refundBody(state, refund, account),
+          handback: handBackBody(tender?.handback ?? null, account),
+        };
+      };
+      if (action === "check") {
+        if (!bench.switches.canRefund) {
+          throw new RefundRefusal(
+            403,
+            "insufficient_scope",
+            "Only the override group can refund or exchange.",
+          );
+        }
+        if (bench.switches.paused)
+          throw new RefundRefusal(409, "refunds_paused", "Refunds are paused.");
+        return { refund: refundBody(state, bench.check(refund), account) };
+      }
+      if (action === "close") {
+        return { refund: refundBody(state, bench.close(refund, settlementOf(body)), account) };
+      }
+      const shared = bench.switches.sharesHandBacks;
+      if (action !== "confirm" && !shared) throw bad("This Plan Bench doesn't share hand-backs.");
+      if (paymentId === "") throw bad("Name the cash payment.");
+      if (action !== "confirm" || operationKey !== "") {
+        if (!/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/.test(operationKey)) {
+          throw bad("A hand-back carries its operation key.");
+        }
+      }
+      if (action === "handback") bench.claim(refund, paymentId, operationKey, actor);
+      else if (action === "handback_cancel") bench.callOff(refund, paymentId, operationKey);
+      else bench.confirm(refund, paymentId, operationKey === "" ? undefined : operationKey, actor);
+      return action === "confirm" && operationKey === ""
+        ? { refund: refundBody(state, refund, account) }
+        : withHandBack();
+    }),
+  );
+}
