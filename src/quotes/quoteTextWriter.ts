@@ -128,15 +128,17 @@ function unitText(unit: string): string {
   return unit.includes('"') || unit.includes(": ") ? ` ${quoted(unit)}` : ` ${unit}`;
 }
 
-interface Totals {
+export interface Totals {
   lineTotals: (Decimal | null)[];
   subtotal: Decimal;
+  discount: Decimal;
   tax: Decimal | null;
   total: Decimal;
   estimated: boolean;
 }
 
-function totalsOf(quote: QuoteTextQuote): Totals {
+/** The totals a quote works out for itself; the ones its text carries are only checked. */
+export function totalsOf(quote: QuoteTextQuote): Totals {
   const lineTotals = quote.lines.map((line) =>
     line.rate === null ? null : line.quantity.times(line.rate).rounded(2, "plain"),
   );
@@ -153,6 +155,7 @@ function totalsOf(quote: QuoteTextQuote): Totals {
   return {
     lineTotals,
     subtotal,
+    discount,
     tax,
     total: taxed.plus(quote.shippingCharge).plus(tax ?? Decimal.zero),
     estimated: lineTotals.some((total) => total === null),

@@ -1,0 +1,66 @@
+import { useState } from "react";
+import { AppError, isCancellation, messageOf } from "../foundations/errors";
+import { Button, ButtonRow } from "../ui/button";
+import { Caption } from "../ui/text";
+import { type QuoteTextQuote, writeQuoteText } from "./quoteTextWriter";
+
+export interface CopyQuoteTextProps {
+  readonly quote: QuoteTextQuote;
+  /** Puts the text on the device's clipboard. */
+  readonly copy: (text: string) => void | Promise<void>;
+  /** Opens Import quote; without it there is no Import beside Copy text. */
+  readonly onImport?: () => void;
+}
+
+type CopyStatus = { readonly kind: "copied" | "failed"; readonly text: string };
+
+/** Copy text on the quote's page: the quote's full text to the clipboard, with a status line. */
+export function CopyQuoteText({ quote, copy, onImport }: CopyQuoteTextProps) {
+  const [status, setStatus] = useState<CopyStatus | undefined>(undefined);
+  const [copying, setCopying] = useState(false);
+
+  const run = async () => {
+    let text: string;
+    try {
+      text = writeQuoteText(quote, "full");
+    } catch (error) {
+      setStatus({ kind: "failed", text: messageOf(error) });
+      return;
+    }
+    setCopying(true);
+    try {
+      await copy(text);
+      setStatus({ kind: "copied", text: "Copied the quote's text." });
+    } catch (error) {
+      if (isCancellation(error)) setStatus(undefined);
+      else
+        setStatus({
+          kind: "failed",
+          text:
+            error instanceof AppError
+              ? error.message
+              : "The text couldn't be copied. Allow Ravlin to use the clipboard, then try again.",
+        });
+    } finally {
+      setCopying(false);
+    }
+  };
+
+  return (
+    <div className="copy-quote-text">
+      <ButtonRow>
+        <Button icon="doc.text" busy={copying} disabled={copying} onClick={() => void run()}>
+          Copy text
+        </Button>
+        {onImport ? (
+          <Button icon="doc.on.clipboard" onClick={onImport}>
+            Import
+          </Button>
+        ) : null}
+      </ButtonRow>
+      <div role="status" data-status={status?.kind}>
+        {status ? <Caption>{status.text}</Caption> : null}
+      </div>
+    </div>
+  );
+}
