@@ -1,14 +1,26 @@
 import { booksRoutes } from "./booksRoutes";
+import { historyRoutes } from "./historyRoutes";
+import { itemControlRoutes, itemRoutes } from "./itemRoutes";
 import { organizationRoutes } from "./organizationRoutes";
+import { packageRoutes } from "./packageRoutes";
+import { refundRoutes } from "./refundRoutes";
 import { Router } from "./router";
 import { sandboxRoutes } from "./sandboxRoutes";
 import { sessionRoutes } from "./sessionRoutes";
+import { shopifyRoutes } from "./shopifyRoutes";
+import { squareRoutes } from "./squareRoutes";
 
 /** Each feature registers its routes here with a module of its own. */
 const featureRoutes: readonly ((router: Router) => void)[] = [
   sessionRoutes,
   organizationRoutes,
   booksRoutes,
+  packageRoutes,
+  shopifyRoutes,
+  historyRoutes,
+  refundRoutes,
+  squareRoutes,
+  itemRoutes,
 ];
 
 export function apiRouter(): Router {
@@ -21,5 +33,6 @@ export function apiRouter(): Router {
 export function controlRouter(): Router {
   const router = new Router();
   sandboxRoutes(router);
+  itemControlRoutes(router);
   return router;
 }

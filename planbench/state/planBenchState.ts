@@ -1,7 +1,13 @@
 import { type Account, Accounts } from "./accounts";
 import { Documents } from "./documents";
 import { Faults, RequestLog } from "./faults";
+import { SalesHistory } from "./history";
+import { SandboxItems } from "./items";
+import { Packages } from "./packages";
+import { RefundBench } from "./refunds";
 import { type Organization, seedDocuments, seedOrganizations } from "./seed";
+import { ShopifyOrders } from "./shopify";
+import { SquareSandbox } from "./square";
 
 export interface PlanBenchStateOptions {
   readonly account: Account;
@@ -22,6 +28,12 @@ export class PlanBenchState {
   readonly log = new RequestLog();
   private readonly pageSize: number | undefined;
   documents: Documents;
+  packages = new Packages();
+  readonly shopifyOrders = new ShopifyOrders();
+  readonly salesHistory = new SalesHistory();
+  refunds = new RefundBench(() => this.documents);
+  square = new SquareSandbox(this.faults, (o, k, i) => this.documents.find(o, k, i));
+  items = new SandboxItems();
 
   constructor(options: PlanBenchStateOptions) {
     this.accounts = new Accounts(options);
@@ -31,9 +43,15 @@ export class PlanBenchState {
 
   /** Back to the seed, with no faults and an empty log; sign-ins are kept. */
   reset(): void {
+    this.square = new SquareSandbox(this.faults, (o, k, i) => this.documents.find(o, k, i));
     this.documents = new Documents(seedDocuments(), this.pageSize);
     this.faults.clear();
     this.log.clear();
+    this.packages = new Packages();
+    this.shopifyOrders.reset();
+    this.salesHistory.reset();
+    this.refunds = new RefundBench(() => this.documents);
+    this.items = new SandboxItems(this.items.now);
   }
 
   organization(organizationId: string): Organization | undefined {

@@ -11,6 +11,7 @@ import { makePackageHost, quoteRecordOf } from "./packageHost";
 import { Payments } from "./payments";
 import type { SessionClient } from "./planBenchSession";
 import { cleanDeviceName, PreferencesStore, type StockBasis } from "./preferences";
+import { AppQuoteStock } from "./quoteTools";
 
 export type Tab = "zoho" | "help" | "settings";
 
@@ -43,6 +44,8 @@ export interface AppModelOptions {
   askPersistence: () => Promise<Persistence>;
   /** Puts a text on the clipboard; false when the device would not. */
   copyText?: (text: string) => Promise<boolean>;
+  /** Whether the app's page is on screen; the quote stock reads only while it is. */
+  pageVisible?: () => boolean;
   identity?: AppIdentity;
 }
 
@@ -69,6 +72,7 @@ export class AppModel {
   readonly documents: DocumentsModel;
   readonly shopifyOrders: ShopifyOrdersModel;
   readonly salesHistory: SalesHistoryModel;
+  readonly quoteStock: AppQuoteStock;
   readonly copyText: (text: string) => Promise<boolean>;
 
   route: Route = { tab: "zoho" };
@@ -114,6 +118,16 @@ export class AppModel {
       notify: () => this.notify(),
       onOpen: (target) => this.openTarget(target),
     });
+    this.quoteStock = new AppQuoteStock({
+      ...books,
+      notify: () => this.notify(),
+      basis: () => this.stockBasis,
+      quote: () => {
+        const open = this.route.document;
+        return open?.kind === "quotes" ? this.documents.documentFor(open) : undefined;
+      },
+      pageVisible: options.pageVisible ?? (() => true),
+    });
     this.askPersistence = options.askPersistence;
     this.shownKey = this.payments.salesOrderKey;
   }
@@ -143,6 +157,7 @@ export class AppModel {
       // A package belongs to the sign-in and organization it was begun under.
       this.shownKey = key;
       this.payments.packages.close();
+      this.quoteStock.sync();
     }
     this.versionCount++;
     for (const listener of [...this.listeners]) listener();

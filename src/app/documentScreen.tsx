@@ -1,4 +1,6 @@
 import { useEffect } from "react";
+import { CopyQuoteText } from "../quotes/CopyQuoteText";
+import { QuoteStockSection } from "../quotes/QuoteStockSection";
 import { StateBadge } from "../ui/badge";
 import { Button, IconButton } from "../ui/button";
 import { Icon } from "../ui/icon";
@@ -23,6 +25,7 @@ import {
   statusBadge,
 } from "./documentViews";
 import { goBack } from "./navigation";
+import { quoteTextOf } from "./quoteTools";
 import { NavBar } from "./screenParts";
 import { useModel } from "./useModel";
 
@@ -118,7 +121,24 @@ function DocumentBody({ model, document }: { model: AppModel; document: BooksDoc
                 onPress={() => model.openSheet("importQuote")}
               />
             </List>
+            <div className="card card-padded">
+              <CopyQuoteText
+                quote={quoteTextOf(document)}
+                copy={async (text) => {
+                  if (!(await model.copyText(text))) {
+                    throw new Error("This device wouldn't put the text on the clipboard.");
+                  }
+                }}
+              />
+            </div>
           </Section>
+          <QuoteStockSection
+            stock={model.quoteStock.stock}
+            lines={model.quoteStock.lines(document)}
+            clock={model.clock}
+            timers={model.timers}
+            onShownChange={(shown) => model.quoteStock.setShown(shown)}
+          />
         </>
       ) : (
         <>

@@ -58,6 +58,7 @@ export function followAddress(model: AppModel): () => void {
 /** Reads the open screen again whenever the app comes back to the foreground. */
 export function followForeground(model: AppModel): () => void {
   const onVisible = () => {
+    model.quoteStock.stock.quoteVisibilityChanged();
     if (document.visibilityState === "visible") void model.foreground();
   };
   document.addEventListener("visibilitychange", onVisible);

@@ -28,6 +28,7 @@ export async function createPhone(): Promise<Phone> {
     makeClient: () => new HttpPlanBenchClient(),
     askPersistence: askPersistentStorage,
     copyText: copyToClipboard,
+    pageVisible: () => document.visibilityState === "visible",
   });
   return { model, storageOpened };
 }

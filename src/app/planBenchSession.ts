@@ -39,6 +39,7 @@ export interface SessionClient extends PlanBenchClient {
     query: QueryPairs,
     body: JsonObject | undefined,
     mayStillSend?: MayStillSend,
+    signal?: AbortSignal,
   ): Promise<JsonObject>;
 }
 

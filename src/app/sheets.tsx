@@ -1,5 +1,6 @@
 import { SalesHistorySheet } from "../history/historySheet";
 import { PackageSheet } from "../packages/PackageSheet";
+import { ImportQuoteSheet } from "../quotes/ImportQuoteSheet";
 import { ShopifyOrdersSheet } from "../shopify/ordersSheet";
 import { Button, IconButton } from "../ui/button";
 import type { SymbolName } from "../ui/icon";
@@ -57,6 +58,8 @@ export default function AppSheet({ name }: { name: SheetName }) {
       );
     case "salesHistory":
       return <SalesHistorySheet model={model.salesHistory} onClose={close} />;
+    case "importQuote":
+      return <ImportQuoteSheet ids={model.ids} onClose={close} />;
     case "combineQuotes":
       return model.payments.packages.isOpen ? (
         <PackageSheet session={model.payments.packages} version={model.version} onClose={close} />
