@@ -38,3 +38,22 @@ export async function screenshot(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(350);
   await page.screenshot({ path: join(shots, `${name}.png`) });
 }
+
+/** Turns the demo off and signs in to the sandbox, choosing its first organization. */
+export async function signInToSandbox(page: Page): Promise<void> {
+  const account = sandboxAccount();
+  await page.goto("/#/settings");
+  const demo = page.getByRole("switch", { name: "Demo mode" });
+  if ((await demo.getAttribute("aria-checked")) === "true") await demo.click();
+  const form = page.getByRole("form", { name: "Sign in to the Plan Bench" });
+  await form.getByLabel("E-mail").fill(account.email);
+  await form.getByLabel("Password").fill(account.password);
+  await form.getByRole("button", { name: "Sign in" }).click();
+  const organizations = page.getByRole("radiogroup", { name: "Zoho Books organization" });
+  await organizations.getByRole("radio").first().click();
+  await expect(organizations.getByRole("radio").first()).toHaveAttribute("aria-checked", "true");
+  await page
+    .getByRole("navigation", { name: "Tabs" })
+    .getByRole("button", { name: "Zoho" })
+    .click();
+}

@@ -99,6 +99,12 @@ export function DocumentScreen({ reference }: { reference: DocumentRef }) {
 
 function DocumentBody({ model, document }: { model: AppModel; document: BooksDocument }) {
   const quote = document.kind === "quotes";
+  const items = quote ? document.lines.map((line) => line.itemID).join(" ") : "";
+  // The list's summary of a quote comes without its lines; the stock reads them once they arrive.
+  useEffect(() => {
+    void items;
+    model.quoteStock.itemsChanged();
+  }, [model, items]);
   return (
     <>
       <Summary document={document} />

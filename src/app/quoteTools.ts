@@ -62,6 +62,11 @@ export class AppQuoteStock {
     this.shown = shown;
   }
 
+  /** The open quote's lines changed (its full record arrived): read what is new. */
+  itemsChanged(): void {
+    if (this.shown) this.stock.refreshQuoteStock();
+  }
+
   /** A new sign-in or organization: the figures read before belong to the old one. */
   sync(): void {
     const key = this.parts.payments.salesOrderKey;

@@ -1,0 +1,63 @@
+import { expect, test } from "@playwright/test";
+import { expectAccessible, resetSandbox, screenshot, signInToSandbox } from "./helpers";
+
+test("a quote's copied text reads back in Import quote", async ({ page, context }) => {
+  await context.grantPermissions(["clipboard-read", "clipboard-write"]);
+  await page.goto("/");
+  await page
+    .getByRole("list", { name: "Quotes" })
+    .getByRole("button", { name: /QT-00118/ })
+    .click();
+  await page.getByRole("button", { name: "Copy text" }).click();
+  await expect(page.getByText("Copied the quote's text.")).toBeVisible();
+  const text = await page.evaluate(() => navigator.clipboard.readText());
+  expect(text).toContain("Shaker base cabinet");
+
+  await page.getByRole("button", { name: /Import quote/ }).click();
+  const sheet = page.getByRole("dialog", { name: "Import quote" });
+  const field = sheet.getByRole("textbox").first();
+  await field.fill(text);
+  await sheet.getByRole("button", { name: "Import", exact: true }).click();
+  await expect(sheet.getByText('Shaker base cabinet 30"').first()).toBeVisible();
+  await screenshot(page, "import-quote");
+  await expectAccessible(page, "Import quote");
+
+  // A damaged line is named, so the user knows what to fix.
+  await field.fill(text.replace(/\$318\.00/, "$3x8.00"));
+  await sheet.getByRole("button", { name: "Import", exact: true }).click();
+  await expect(sheet.getByRole("alert").or(sheet.locator(".warning-line")).first()).toBeVisible();
+});
+
+test("signed in, a quote's stock figures arrive and Refresh reads each item once", async ({
+  page,
+}) => {
+  await resetSandbox(page);
+  await signInToSandbox(page);
+  await page.getByRole("list", { name: "Quotes" }).getByRole("button").first().click();
+  const stock = page.getByRole("list", { name: "Stock of the quote's lines" });
+  await expect(stock).toBeVisible();
+  await expect(stock.getByText(/ available$/).first()).toBeVisible();
+  await expect(page.getByText(/^Oldest figure read/)).toBeVisible();
+  await screenshot(page, "quote-stock");
+  await expectAccessible(page, "a quote with its stock");
+
+  const reads = async () =>
+    (
+      (await (await page.request.get("/api/sandbox/items/reads")).json()) as {
+        reads: Record<string, number>;
+      }
+    ).reads;
+  const before = await reads();
+  await page
+    .getByRole("button", { name: /Refresh/ })
+    .last()
+    .click();
+  await expect(page.getByRole("button", { name: /Refresh/ }).last()).toBeEnabled();
+  await expect
+    .poll(async () => Object.values(await reads()).reduce((a, b) => a + b, 0))
+    .toBeGreaterThan(Object.values(before).reduce((a, b) => a + b, 0));
+  const after = await reads();
+  for (const [item, count] of Object.entries(after)) {
+    expect(count - (before[item] ?? 0), `reads of item ${item} in one pass`).toBeLessThanOrEqual(1);
+  }
+});

@@ -1,0 +1,337 @@
+import { PdfDict, PdfName, PdfRef, PdfToken, type PdfValue, readFailure } from "./objects";
+
+/** Byte classes: 0 regular, 1 whitespace, 2 delimiter. */
+export const byteClass = new Uint8Array(256);
+for (const code of [0, 9, 10, 12, 13, 32]) byteClass[code] = 1;
+for (const code of [40, 41, 60, 62, 91, 93, 123, 125, 47, 37]) byteClass[code] = 2;
+
+export const maxNesting = 200;
+
+/** Strings longer than this stay views of the file's bytes until their text is needed. */
+const longString = 512;
+
+/** The bytes between two positions as a text of one character per byte. */
+export function latin1(bytes: Uint8Array, start: number, end: number): string {
+  if (end - start <= 16) {
+    let text = "";
+    for (let at = start; at < end; at++) text += String.fromCharCode(bytes[at]!);
+    return text;
+  }
+  if (end - start <= 4096) {
+    return String.fromCharCode.apply(null, bytes.subarray(start, end) as unknown as number[]);
+  }
+  const parts: string[] = [];
+  for (let at = start; at < end; at += 4096) {
+    const upTo = Math.min(end, at + 4096);
+    parts.push(String.fromCharCode.apply(null, bytes.subarray(at, upTo) as unknown as number[]));
+  }
+  return parts.join("");
+}
+
+/** The bytes of a text of one character per byte (codes above 255 keep their low byte). */
+export function bytesOf(text: string): Uint8Array {
+  const out = new Uint8Array(text.length);
+  for (let i = 0; i < text.length; i++) out[i] = text.charCodeAt(i);
+  return out;
+}
+
+function isDigit(code: number | undefined): boolean {
+  return code !== undefined && code >= 48 && code <= 57;
+}
+
+function hexValue(code: number | undefined): number {
+  if (code === undefined) return -1;
+  if (code >= 48 && code <= 57) return code - 48;
+  if (code >= 65 && code <= 70) return code - 55;
+  if (code >= 97 && code <= 102) return code - 87;
+  return -1;
+}
+
+const numberPattern = /^[+-]?(\d+\.?\d*|\.\d+)$/;
+
+/**
+ * The bytes that whole values may take to read, over all the reads of one file. Each read is
+ * linear, but values that overlap (objects nested in one another's strings, say) could make a
+ * damaged file cost the square of its size; past the allowance such a file fails instead.
+ */
+export class ParseWork {
+  spent = 0;
+
+  constructor(private readonly allowance: () => number) {}
+
+  check(): void {
+    if (this.spent > this.allowance()) throw readFailure();
+  }
+}
+
+/** Reads PDF values from a byte position onward. */
+export class PdfLexer {
+  pos: number;
+  private readonly end: number;
+
+  constructor(
+    readonly bytes: Uint8Array,
+    start = 0,
+    private readonly work?: ParseWork,
+  ) {
+    this.end = bytes.length;
+    this.pos = start < 0 ? this.end : Math.min(start, this.end);
+  }
+
+  get atEnd(): boolean {
+    return this.pos >= this.end;
+  }
+
+  skipSpace(): void {
+    const bytes = this.bytes;
+    let pos = this.pos;
+    while (pos < this.end) {
+      const code = bytes[pos]!;
+      if (byteClass[code] === 1) {
+        pos++;
+      } else if (code === 37) {
+        pos++;
+        while (pos < this.end && bytes[pos] !== 10 && bytes[pos] !== 13) pos++;
+      } else {
+        break;
+      }
+    }
+    this.pos = pos;
+  }
+
+  /** The run of regular bytes after any space; possibly empty. */
+  token(): string {
+    this.skipSpace();
+    const start = this.pos;
+    this.pos = this.regularEnd(start);
+    return latin1(this.bytes, start, this.pos);
+  }
+
+  startsWith(text: string): boolean {
+    if (this.pos + text.length > this.end) return false;
+    for (let i = 0; i < text.length; i++) {
+      if (this.bytes[this.pos + i] !== text.charCodeAt(i)) return false;
+    }
+    return true;
+  }
+
+  integer(): number {
+    this.skipSpace();
+    const start = this.pos;
+    const end = this.regularEnd(start);
+    this.pos = end;
+    const signed = this.bytes[start] === 43 || this.bytes[start] === 45;
+    const digitsStart = signed ? start + 1 : start;
+    if (!this.digitsOnly(digitsStart, end)) throw readFailure();
+    const value = this.digitsValue(digitsStart, end);
+    return this.bytes[start] === 45 ? -value : value;
+  }
+
+  value(depth = 0): PdfValue {
+    if (depth === 0 && this.work !== undefined) {
+      this.work.check();
+      const start = this.pos;
+      try {
+        return this.nestedValue(0);
+      } finally {
+        this.work.spent += this.pos - start;
+      }
+    }
+    return this.nestedValue(depth);
+  }
+
+  private nestedValue(depth: number): PdfValue {
+    if (depth > maxNesting) throw readFailure();
+    this.skipSpace();
+    if (this.pos >= this.end) throw readFailure();
+    const bytes = this.bytes;
+    const code = bytes[this.pos]!;
+    switch (code) {
+      case 60:
+        return bytes[this.pos + 1] === 60 ? this.dictionary(depth) : this.hexString();
+      case 91:
+        return this.array(depth);
+      case 40:
+        return this.literalString();
+      case 47:
+        return new PdfName(this.name());
+      default:
+        return this.word();
+    }
+  }
+
+  private regularEnd(start: number): number {
+    let pos = start;
+    while (pos < this.end && byteClass[this.bytes[pos]!] === 0) pos++;
+    return pos;
+  }
+
+  private dictionary(depth: number): PdfDict {
+    this.pos += 2;
+    const entries = new Map<string, PdfValue>();
+    for (;;) {
+      this.skipSpace();
+      if (this.pos >= this.end) throw readFailure();
+      if (this.bytes[this.pos] === 62 && this.bytes[this.pos + 1] === 62) {
+        this.pos += 2;
+        return new PdfDict(entries);
+      }
+      if (this.bytes[this.pos] !== 47) throw readFailure();
+      const before = this.pos;
+      const key = this.name();
+      entries.set(key, this.nestedValue(depth + 1));
+      if (this.pos <= before) throw readFailure();
+    }
+  }
+
+  private array(depth: number): PdfValue[] {
+    this.pos++;
+    const items: PdfValue[] = [];
+    for (;;) {
+      this.skipSpace();
+      if (this.pos >= this.end) throw readFailure();
+      if (this.bytes[this.pos] === 93) {
+        this.pos++;
+        return items;
+      }
+      const before = this.pos;
+      items.push(this.nestedValue(depth + 1));
+      if (this.pos <= before) throw readFailure();
+    }
+  }
+
+  private stringToken(start: number, end: number): PdfToken {
+    if (end - start <= longString) return new PdfToken(latin1(this.bytes, start, end));
+    return new PdfToken(this.bytes.subarray(start, end));
+  }
+
+  private hexString(): PdfToken {
+    const close = this.bytes.indexOf(62, this.pos + 1);
+    if (close < 0) {
+      this.pos = this.end;
+      throw readFailure();
+    }
+    const token = this.stringToken(this.pos, close + 1);
+    this.pos = close + 1;
+    return token;
+  }
+
+  private literalString(): PdfToken {
+    const bytes = this.bytes;
+    let nesting = 0;
+    for (let pos = this.pos; pos < this.end; pos++) {
+      const code = bytes[pos];
+      if (code === 92) {
+        pos++;
+      } else if (code === 40) {
+        nesting++;
+      } else if (code === 41) {
+        nesting--;
+        if (nesting === 0) {
+          const token = this.stringToken(this.pos, pos + 1);
+          this.pos = pos + 1;
+          return token;
+        }
+      }
+    }
+    // The whole rest was read in vain; it counts as work done.
+    this.pos = this.end;
+    throw readFailure();
+  }
+
+  /** The name after the slash at the current position, with "#xx" decoded. */
+  private name(): string {
+    const start = this.pos + 1;
+    const end = this.regularEnd(start);
+    this.pos = end;
+    const bytes = this.bytes;
+    if (bytes.subarray(start, end).indexOf(35) < 0) return latin1(bytes, start, end);
+    let text = "";
+    for (let pos = start; pos < end; pos++) {
+      const code = bytes[pos]!;
+      if (code === 35 && pos + 2 < end) {
+        const high = hexValue(bytes[pos + 1]);
+        const low = hexValue(bytes[pos + 2]);
+        if (high >= 0 && low >= 0) {
+          text += String.fromCharCode(high * 16 + low);
+          pos += 2;
+          continue;
+        }
+      }
+      text += String.fromCharCode(code);
+    }
+    return text;
+  }
+
+  private digitsOnly(start: number, end: number): boolean {
+    if (end <= start) return false;
+    for (let pos = start; pos < end; pos++) if (!isDigit(this.bytes[pos])) return false;
+    return true;
+  }
+
+  private digitsValue(start: number, end: number): number {
+    let value = 0;
+    for (let pos = start; pos < end; pos++) value = value * 10 + this.bytes[pos]! - 48;
+    return value;
+  }
+
+  private word(): PdfValue {
+    const start = this.pos;
+    const end = this.regularEnd(start);
+    if (end === start) throw readFailure();
+    this.pos = end;
+    if (this.digitsOnly(start, end)) {
+      this.skipSpace();
+      const genStart = this.pos;
+      const genEnd = this.regularEnd(genStart);
+      if (this.digitsOnly(genStart, genEnd)) {
+        this.pos = genEnd;
+        this.skipSpace();
+        const rStart = this.pos;
+        const rEnd = this.regularEnd(rStart);
+        if (rEnd - rStart === 1 && this.bytes[rStart] === 82) {
+          this.pos = rEnd;
+          return new PdfRef(this.digitsValue(start, end), this.digitsValue(genStart, genEnd));
+        }
+      }
+      this.pos = end;
+      return new PdfToken(latin1(this.bytes, start, end));
+    }
+    const text = latin1(this.bytes, start, end);
+    if (text === "true" || text === "false" || text === "null" || numberPattern.test(text)) {
+      return new PdfToken(text);
+    }
+    throw readFailure();
+  }
+}
+
+/** The first position at or after `from` where `text` stands in the bytes, or -1. */
+export function indexOfText(bytes: Uint8Array, text: string, from = 0): number {
+  const first = text.charCodeAt(0);
+  const last = bytes.length - text.length;
+  for (
+    let at = bytes.indexOf(first, from);
+    at >= 0 && at <= last;
+    at = bytes.indexOf(first, at + 1)
+  ) {
+    let i = 1;
+    while (i < text.length && bytes[at + i] === text.charCodeAt(i)) i++;
+    if (i === text.length) return at;
+  }
+  return -1;
+}
+
+/** The last position where `text` stands in the bytes, or -1. */
+export function lastIndexOfText(bytes: Uint8Array, text: string): number {
+  const first = text.charCodeAt(0);
+  for (
+    let at = bytes.lastIndexOf(first, bytes.length - text.length);
+    at >= 0;
+    at = at === 0 ? -1 : bytes.lastIndexOf(first, at - 1)
+  ) {
+    let i = 1;
+    while (i < text.length && bytes[at + i] === text.charCodeAt(i)) i++;
+    if (i === text.length) return at;
+  }
+  return -1;
+}

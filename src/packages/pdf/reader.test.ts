@@ -1,0 +1,359 @@
+import { zlibSync } from "fflate";
+import { describe, expect, it } from "vitest";
+import { fflateInflater } from "../../platform/inflate";
+import { decodeStream, InflateBudget } from "./decode";
+import { bytesOf } from "./lexer";
+import {
+  numberOf,
+  PdfDict,
+  PdfName,
+  PdfStream,
+  PdfToken,
+  protectedMessage,
+  readFailureMessage,
+} from "./objects";
+import { PdfReader } from "./reader";
+import { HandMadePdf, simpleDocument, simplePdf } from "./testing/handMadePdf";
+
+const open = (bytes: Uint8Array) => PdfReader.open(bytes, fflateInflater);
+const compress = (data: Uint8Array) => zlibSync(data);
+
+describe("opening", () => {
+  it.each([
+    [0, true],
+    [1024, true],
+    [1025, false],
+  ])("a header after %i leading bytes opens: %s", async (junk, opens) => {
+    const bytes = simplePdf(1, "x".repeat(junk));
+    if (opens) {
+      expect((await open(bytes)).pageCount).toBe(1);
+    } else {
+      await expect(open(bytes)).rejects.toThrow(readFailureMessage);
+    }
+  });
+
+  it("reads a sound table without scanning", async () => {
+    const reader = await open(simplePdf(3));
+    expect(reader.viaScan).toBe(false);
+    expect(reader.pageCount).toBe(3);
+  });
+
+  it("opens through the scan when added bytes shift every offset", async () => {
+    const sound = new TextDecoder("latin1").decode(simplePdf(2));
+    const shifted = sound.replace("%PDF-1.7\n", "%PDF-1.7\n% an added comment line\n");
+    const reader = await open(bytesOf(shifted));
+    expect(reader.viaScan).toBe(true);
+    expect(reader.pageCount).toBe(2);
+  });
+
+  it("opens through the scan when startxref points nowhere", async () => {
+    const pdf = new HandMadePdf();
+    const nums = simpleDocument(pdf, 1);
+    pdf.table(nums, "<< /Size 5 /Root 1 0 R >>");
+    const reader = await open(pdf.end(3));
+    expect(reader.viaScan).toBe(true);
+    expect(reader.pageCount).toBe(1);
+  });
+
+  it.each([
+    ["no header", "%PDX-1.7\n1 0 obj\n<< /Type /Catalog /Pages 2 0 R >>\nendobj\n"],
+    ["no objects", "%PDF-1.7\nnothing here\n"],
+    ["no catalog", "%PDF-1.7\n1 0 obj\n<< /Type /Font >>\nendobj\ntrailer\n<< /Root 1 0 R >>\n"],
+  ])("fails to read a file with %s", async (_, text) => {
+    await expect(open(bytesOf(text))).rejects.toThrow(readFailureMessage);
+  });
+
+  it("refuses a readable file whose trailer names Encrypt", async () => {
+    const pdf = new HandMadePdf();
+    const nums = simpleDocument(pdf, 1);
+    pdf.add(9, "<< /Filter /Standard /V 1 /R 2 >>");
+    const xref = pdf.table([...nums, 9], "<< /Size 10 /Root 1 0 R /Encrypt 9 0 R >>");
+    await expect(open(pdf.end(xref))).rejects.toThrow(protectedMessage);
+  });
+
+  it("refuses as protected a file whose encrypted object streams can't be unpacked", async () => {
+    const pdf = new HandMadePdf();
+    pdf.add(1, "<< /Type /Catalog /Pages 2 0 R >>");
+    pdf.stream(
+      5,
+      " /Type /ObjStm /N 1 /First 4 /Filter /FlateDecode",
+      "\u0093\u00ff\u0011 garbled",
+    );
+    pdf.add(9, "<< /Filter /Standard /V 4 /R 4 >>");
+    const rows = [
+      [0, 0, 255],
+      [1, pdf.offsets.get(1)!, 0],
+      [2, 5, 0],
+      [0, 0, 0],
+      [0, 0, 0],
+      [1, pdf.offsets.get(5)!, 0],
+    ] as const;
+    const xref = pdf.xrefStream(
+      6,
+      [...rows, [1, pdf.text.length, 0]],
+      [1, 4, 1],
+      " /Root 1 0 R /Encrypt 9 0 R",
+    );
+    await expect(open(pdf.end(xref))).rejects.toThrow(protectedMessage);
+  });
+});
+
+describe("incremental updates", () => {
+  it("lets a newer section's free entry hide the older entry", async () => {
+    const pdf = new HandMadePdf();
+    const nums = simpleDocument(pdf, 1);
+    pdf.add(7, "(old)");
+    const first = pdf.table([...nums, 7], "<< /Size 8 /Root 1 0 R >>");
+    pdf.raw(`startxref\n${first}\n%%EOF\n`);
+    const second = pdf.table([], `<< /Size 8 /Root 1 0 R /Prev ${first} >>`, [7]);
+    const reader = await open(pdf.end(second));
+    expect(reader.viaScan).toBe(false);
+    expect(reader.object(7)).toBeNull();
+    expect(reader.object(1)).toBeInstanceOf(PdfDict);
+  });
+
+  it("takes a changed object from the newer section", async () => {
+    const pdf = new HandMadePdf();
+    const nums = simpleDocument(pdf, 1);
+    pdf.add(7, "(old)");
+    const first = pdf.table([...nums, 7], "<< /Size 8 /Root 1 0 R >>");
+    pdf.raw(`startxref\n${first}\n%%EOF\n`);
+    pdf.add(7, "(new)");
+    const second = pdf.table([7], `<< /Size 8 /Root 1 0 R /Prev ${first} >>`);
+    const reader = await open(pdf.end(second));
+    expect((reader.object(7) as PdfToken).raw).toBe("(new)");
+  });
+
+  it("ends a Prev chain that loops back to itself", async () => {
+    const pdf = new HandMadePdf();
+    const nums = simpleDocument(pdf, 2);
+    const at = pdf.text.length;
+    pdf.table(nums, `<< /Size 7 /Root 1 0 R /Prev ${at} >>`);
+    const reader = await open(pdf.end(at));
+    expect(reader.viaScan).toBe(false);
+    expect(reader.pageCount).toBe(2);
+  });
+});
+
+describe("cross-reference streams", () => {
+  const withXrefStream = (predictor: number | undefined) => {
+    const pdf = new HandMadePdf();
+    simpleDocument(pdf, 2);
+    const rows = [0, 1, 2, 3, 4, 5, 6].map((num) =>
+      num === 0 ? ([0, 0, 255] as const) : ([1, pdf.offsets.get(num)!, 0] as const),
+    );
+    const at = pdf.text.length;
+    const xref = pdf.xrefStream(7, [...rows, [1, at, 0]], [1, 3, 1], " /Root 1 0 R", {
+      compress,
+      ...(predictor === undefined ? {} : { predictor, columns: 5 }),
+    });
+    return pdf.end(xref);
+  };
+
+  it("decodes a stream with predictor 12 over 5 columns", async () => {
+    const reader = await open(withXrefStream(12));
+    expect(reader.viaScan).toBe(false);
+    expect(reader.pageCount).toBe(2);
+  });
+
+  it("fails the read of a stream with predictor 2, leaving only the scan", async () => {
+    const reader = await open(withXrefStream(2));
+    expect(reader.viaScan).toBe(true);
+    expect(reader.pageCount).toBe(2);
+  });
+
+  it("refuses predictor 2 when decoding", async () => {
+    const dict = new PdfDict(
+      new Map([["DecodeParms", new PdfDict(new Map([["Predictor", new PdfToken("2")]]))]]),
+    );
+    const budget = new InflateBudget(fflateInflater);
+    await expect(decodeStream(new PdfStream(dict, new Uint8Array(4)), budget)).rejects.toThrow(
+      readFailureMessage,
+    );
+  });
+
+  it("reads a hybrid file's table and its XRefStm stream", async () => {
+    const pdf = new HandMadePdf();
+    simpleDocument(pdf, 1);
+    pdf.add(8, "(packed away)");
+    const rows = [
+      [0, 0, 255],
+      [1, 0, 0],
+      [1, 0, 0],
+      [1, 0, 0],
+      [1, 0, 0],
+      [0, 0, 0],
+      [0, 0, 0],
+      [0, 0, 0],
+      [1, pdf.offsets.get(8)!, 0],
+    ] as const;
+    const stream = pdf.xrefStream(9, rows, [1, 3, 1], "", { compress });
+    const xref = pdf.table([1, 2, 3, 4, 9], `<< /Size 10 /Root 1 0 R /XRefStm ${stream} >>`);
+    const reader = await open(pdf.end(xref));
+    expect(reader.viaScan).toBe(false);
+    expect((reader.object(8) as PdfToken).raw).toBe("(packed away)");
+  });
+
+  it("unpacks an object stream", async () => {
+    const pdf = new HandMadePdf();
+    pdf.add(1, "<< /Type /Catalog /Pages 2 0 R >>");
+    const body = "<< /Type /Pages /Kids [3 0 R] /Count 1 >> << /Type /Page /Parent 2 0 R >>";
+    const head = "2 0 3 42 ";
+    pdf.stream(5, ` /Type /ObjStm /N 2 /First ${head.length}`, head + body, { compress });
+    const rows = [
+      [0, 0, 255],
+      [1, pdf.offsets.get(1)!, 0],
+      [2, 5, 0],
+      [2, 5, 1],
+      [0, 0, 0],
+      [1, pdf.offsets.get(5)!, 0],
+    ] as const;
+    const xref = pdf.xrefStream(6, [...rows, [1, pdf.text.length, 0]], [1, 4, 1], " /Root 1 0 R", {
+      compress,
+    });
+    const reader = await open(pdf.end(xref));
+    expect(reader.viaScan).toBe(false);
+    expect(reader.pageCount).toBe(1);
+  });
+
+  it("treats a compression bomb in an object stream as a damaged file", async () => {
+    const pdf = new HandMadePdf();
+    pdf.add(1, "<< /Type /Catalog /Pages 2 0 R >>");
+    const bomb = zlibSync(new Uint8Array(65 * 1024 * 1024), { level: 9 });
+    let data = "";
+    for (const byte of bomb) data += String.fromCharCode(byte);
+    pdf.stream(5, " /Type /ObjStm /N 1 /First 4 /Filter /FlateDecode", data);
+    const rows = [
+      [0, 0, 255],
+      [1, pdf.offsets.get(1)!, 0],
+      [2, 5, 0],
+      [0, 0, 0],
+      [0, 0, 0],
+      [1, pdf.offsets.get(5)!, 0],
+    ] as const;
+    const xref = pdf.xrefStream(6, [...rows, [1, pdf.text.length, 0]], [1, 4, 1], " /Root 1 0 R");
+    await expect(open(pdf.end(xref))).rejects.toThrow(readFailureMessage);
+  });
+});
+
+describe("page tree", () => {
+  const tree = (objects: Record<number, string>) => {
+    const pdf = new HandMadePdf();
+    pdf.add(1, "<< /Type /Catalog /Pages 2 0 R >>");
+    const nums = [1];
+    for (const [num, body] of Object.entries(objects)) {
+      pdf.add(Number(num), body);
+      nums.push(Number(num));
+    }
+    return open(pdf.end(pdf.table(nums, "<< /Size 20 /Root 1 0 R >>")));
+  };
+
+  it("lists a kid given twice once and ends a loop without failing", async () => {
+    const reader = await tree({
+      2: "<< /Type /Pages /Kids [3 0 R 3 0 R 4 0 R 2 0 R] /Count 3 >>",
+      3: "<< /Type /Page /Parent 2 0 R >>",
+      4: "<< /Type /Pages /Kids [2 0 R 5 0 R] /Parent 2 0 R >>",
+      5: "<< /Type /Page /Parent 4 0 R >>",
+    });
+    const { pages, tree: inner } = reader.pages();
+    expect(pages.map((page) => page.ref?.num)).toEqual([3, 5]);
+    expect([...inner].sort()).toEqual([2, 4]);
+  });
+
+  it("fills in inherited attributes and the letter box", async () => {
+    const reader = await tree({
+      2: "<< /Type /Pages /Kids [4 0 R] /Rotate 90 /Resources << /Font << >> >> >>",
+      4: "<< /Type /Pages /Kids [5 0 R 6 0 R] /CropBox [0 0 10 10] >>",
+      5: "<< /Type /Page >>",
+      6: "<< /Type /Page /Rotate 0 /MediaBox [0 0 100 100] >>",
+    });
+    const [first, second] = reader.pages().pages;
+    expect(numberOf(first!.dict.get("Rotate"))).toBe(90);
+    expect(first!.dict.get("Resources")).toBeInstanceOf(PdfDict);
+    expect((first!.dict.get("MediaBox") as PdfToken[]).map((n) => n.raw)).toEqual([
+      "0",
+      "0",
+      "612",
+      "792",
+    ]);
+    expect(numberOf(second!.dict.get("Rotate"))).toBe(0);
+    expect((second!.dict.get("MediaBox") as PdfToken[]).map((n) => n.raw)).toEqual([
+      "0",
+      "0",
+      "100",
+      "100",
+    ]);
+    expect(second!.dict.get("CropBox")).toBeDefined();
+  });
+
+  it.each([
+    ["a kid that is not a dictionary", { 2: "<< /Type /Pages /Kids [7] >>" }],
+    ["a Pages node without kids", { 2: "<< /Type /Pages >>" }],
+    ["a node of another type", { 2: "<< /Type /Pages /Kids [3 0 R] >>", 3: "<< /Type /Font >>" }],
+    [
+      "contents that are not a stream",
+      { 2: "<< /Type /Pages /Kids [3 0 R] >>", 3: "<< /Type /Page /Contents 9 0 R >>" },
+    ],
+  ])("fails on %s", async (_, objects) => {
+    const reader = await tree(objects);
+    expect(() => reader.pageCount).toThrow(readFailureMessage);
+  });
+
+  it("fails on a tree deeper than 64 levels", async () => {
+    const objects: Record<number, string> = {};
+    for (let level = 0; level < 66; level++) {
+      objects[2 + level] = `<< /Type /Pages /Kids [${3 + level} 0 R] >>`;
+    }
+    objects[68] = "<< /Type /Page >>";
+    const reader = await tree(objects);
+    expect(() => reader.pageCount).toThrow(readFailureMessage);
+  });
+
+  it("names the page type by the first of an array of names", async () => {
+    const reader = await tree({
+      2: "<< /Type /Pages /Kids [3 0 R] >>",
+      3: "<< /Type [/Page /Other] >>",
+    });
+    expect(reader.pageCount).toBe(1);
+    expect(reader.pages().pages[0]!.dict.get("Type")).toBeInstanceOf(Array);
+    expect(new PdfName("Page").name).toBe("Page");
+  });
+});
+
+describe("objects", () => {
+  it("follows a stream's Length given by reference, and finds endstream when it is wrong", async () => {
+    const pdf = new HandMadePdf();
+    const nums = simpleDocument(pdf, 1);
+    pdf.add(9, "<< /Length 10 0 R >>\nstream\nabcdef\nendstream");
+    pdf.add(10, "6");
+    pdf.add(11, "<< /Length 99 >>\nstream\nxyz\r\nendstream");
+    const reader = await open(
+      pdf.end(pdf.table([...nums, 9, 10, 11], "<< /Size 12 /Root 1 0 R >>")),
+    );
+    const text = (num: number) => new TextDecoder().decode((reader.object(num) as PdfStream).data);
+    expect(text(9)).toBe("abcdef");
+    expect(text(11)).toBe("xyz");
+  });
+
+  it("resolves a reference that leads nowhere to absent", async () => {
+    const reader = await open(simplePdf(1));
+    expect(reader.object(99)).toBeNull();
+    expect(reader.resolve(new PdfDict().get("x"))).toBeUndefined();
+    expect(reader.catalog()).toBeInstanceOf(PdfDict);
+  });
+});
+
+describe("damaged files that would cost the square of their size", () => {
+  it("fails a file of objects nested in one another's unclosed strings", async () => {
+    const parts: string[] = ["%PDF-1.7\n"];
+    for (let num = 1; num <= 60_000; num++) parts.push(`${num} 0 obj [(`);
+    await expect(open(bytesOf(parts.join("")))).rejects.toThrow(readFailureMessage);
+  });
+
+  it("reads many streams that lack endstream without searching the file for each", async () => {
+    const parts: string[] = ["%PDF-1.7\n"];
+    for (let num = 2; num <= 60_000; num++) parts.push(`${num} 0 obj <<>> stream\nxx\n`);
+    parts.push("1 0 obj << /Type /Catalog /Pages 2 0 R >> endobj\n");
+    await expect(open(bytesOf(parts.join("")))).rejects.toThrow(readFailureMessage);
+  });
+});

@@ -1,0 +1,151 @@
+import { decodeStream } from "./decode";
+import { byteClass, lastIndexOfText, PdfLexer } from "./lexer";
+import { isArray, numberOf, PdfDict, PdfStream, readFailure } from "./objects";
+import type { PdfReader } from "./reader";
+
+/** More entries than a PDF may number objects means the data is damaged. */
+export const maxEntries = 8_388_608;
+
+/** Reads the cross-reference data from the last "startxref" back through every `Prev`. */
+export async function readCrossReferences(reader: PdfReader): Promise<void> {
+  const bytes = reader.bytes;
+  const mark = lastIndexOfText(bytes, "startxref");
+  if (mark < 0) throw readFailure();
+  let offset: number | undefined = new PdfLexer(bytes, mark + 9).integer();
+  const visited = new Set<number>();
+  while (offset !== undefined && !visited.has(offset)) {
+    visited.add(offset);
+    const trailer = await readSection(reader, offset);
+    reader.trailer ??= trailer;
+    offset = numberOf(trailer.get("Prev"));
+  }
+  for (const [num, entry] of reader.entries) {
+    if (entry.type === 1 && entry.offset < 0) reader.entries.delete(num);
+  }
+  const streams = new Set<number>();
+  for (const entry of reader.entries.values()) if (entry.type === 2) streams.add(entry.stream);
+  for (const num of streams) {
+    const entry = reader.entries.get(num);
+    if (entry?.type !== 1) continue;
+    let stream: unknown;
+    try {
+      stream = reader.readObjectAt(entry.offset);
+    } catch {
+      continue;
+    }
+    if (stream instanceof PdfStream) await reader.unpack(num, stream, false);
+  }
+}
+
+function checkedOffset(reader: PdfReader, offset: number): number {
+  if (!Number.isInteger(offset) || offset < 0 || offset >= reader.bytes.length) {
+    throw readFailure();
+  }
+  return offset;
+}
+
+async function readSection(reader: PdfReader, offset: number): Promise<PdfDict> {
+  const lexer = reader.lexer(checkedOffset(reader, offset));
+  lexer.skipSpace();
+  if (!lexer.startsWith("xref")) return readXrefStream(reader, offset);
+  lexer.pos += 4;
+  readTable(reader, lexer);
+  const trailer = lexer.value();
+  if (!(trailer instanceof PdfDict)) throw readFailure();
+  const stream = numberOf(trailer.get("XRefStm"));
+  if (stream !== undefined) await readXrefStream(reader, stream);
+  return trailer;
+}
+
+/** The subsections of a classic table, up to and past the "trailer" keyword. */
+function readTable(reader: PdfReader, lexer: PdfLexer): void {
+  const { entries } = reader;
+  for (;;) {
+    lexer.skipSpace();
+    if (lexer.startsWith("trailer")) {
+      lexer.pos += 7;
+      return;
+    }
+    const before = lexer.pos;
+    const start = lexer.integer();
+    const count = lexer.integer();
+    for (let i = 0; i < count; i++) {
+      const offset = digits(lexer);
+      const gen = digits(lexer);
+      const kind = lexer.token();
+      if (offset < 0 || gen < 0 || (kind !== "n" && kind !== "f")) throw readFailure();
+      const num = start + i;
+      if (entries.has(num)) continue;
+      if (kind === "n") {
+        if (num > 0) entries.set(num, { type: 1, offset, gen });
+      } else {
+        entries.set(num, { type: 1, offset: -1, gen: 0 });
+      }
+      if (entries.size > maxEntries) throw readFailure();
+    }
+    if (lexer.pos <= before) throw readFailure();
+  }
+}
+
+/** A token of digits only as its value, or -1. */
+function digits(lexer: PdfLexer): number {
+  lexer.skipSpace();
+  const bytes = lexer.bytes;
+  let at = lexer.pos;
+  let value = 0;
+  while (at < bytes.length && byteClass[bytes[at]!] === 0) {
+    const code = bytes[at]!;
+    if (code < 48 || code > 57) {
+      while (at < bytes.length && byteClass[bytes[at]!] === 0) at++;
+      lexer.pos = at;
+      return -1;
+    }
+    value = value * 10 + code - 48;
+    at++;
+  }
+  const empty = at === lexer.pos;
+  lexer.pos = at;
+  return empty ? -1 : value;
+}
+
+async function readXrefStream(reader: PdfReader, offset: number): Promise<PdfDict> {
+  const stream = reader.readObjectAt(checkedOffset(reader, offset));
+  if (!(stream instanceof PdfStream)) throw readFailure();
+  const data = await decodeStream(stream, reader.budget);
+  const dict = stream.dict;
+  const w = dict.get("W");
+  if (!isArray(w) || w.length < 3) throw readFailure();
+  const widths = [0, 1, 2].map((i) => {
+    const width = numberOf(w[i]) ?? 0;
+    return width > 0 ? Math.floor(width) : 0;
+  }) as [number, number, number];
+  const rowLength = widths[0] + widths[1] + widths[2];
+  const size = numberOf(dict.get("Size")) ?? 0;
+  const index = dict.get("Index");
+  const ranges = isArray(index)
+    ? index.map((item) => numberOf(item)).filter((n): n is number => n !== undefined)
+    : [0, size];
+  if (rowLength === 0) return dict;
+  const { entries } = reader;
+  const [w1, w2, w3] = widths;
+  let at = 0;
+  for (let pair = 0; pair + 1 < ranges.length; pair += 2) {
+    const first = ranges[pair]!;
+    const count = ranges[pair + 1]!;
+    for (let row = 0; row < count && at + rowLength <= data.length; row++) {
+      let type = w1 === 0 ? 1 : 0;
+      for (let i = 0; i < w1; i++) type = type * 256 + data[at++]!;
+      let second = 0;
+      for (let i = 0; i < w2; i++) second = second * 256 + data[at++]!;
+      let third = 0;
+      for (let i = 0; i < w3; i++) third = third * 256 + data[at++]!;
+      const num = first + row;
+      if (entries.has(num)) continue;
+      if (type === 1 && num > 0) entries.set(num, { type: 1, offset: second, gen: third });
+      else if (type === 2) entries.set(num, { type: 2, stream: second, index: third });
+      else if (type === 0) entries.set(num, { type: 1, offset: -1, gen: 0 });
+      if (entries.size > maxEntries) throw readFailure();
+    }
+  }
+  return dict;
+}
