@@ -27,7 +27,8 @@ const bannedGlobals = [
   /\bindexedDB\b/,
   /\bcrypto\.randomUUID\b/,
   /(^|[^.\w])window\./,
-  /(^|[^.\w])document\./,
+  // "document" alone is also a fine name for a Books document; these are the DOM's members.
+  /(^|[^.\w])document\.(getElementById|querySelector|querySelectorAll|addEventListener|removeEventListener|body|documentElement|visibilityState|createElement|cookie|activeElement|hidden)\b/,
 ];
 
 function* files(dir) {
