@@ -157,6 +157,35 @@ test("the demo opens offline once the app has been loaded", async ({ page, conte
   await context.setOffline(false);
 });
 
+test("Chromium judges the app installable", async ({ page }) => {
+  await page.goto("/");
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  const cdp = await page.context().newCDPSession(page);
+  await expect
+    .poll(async () => {
+      const answer = (await cdp.send("Page.getInstallabilityErrors")) as {
+        installabilityErrors: { errorId: string }[];
+      };
+      // A test browser's profile is always a private one, which Chromium names as such;
+      // every other reason would be the app's.
+      return answer.installabilityErrors
+        .map((e) => e.errorId)
+        .filter((id) => id !== "in-incognito");
+    })
+    .toEqual([]);
+  const manifest = (await cdp.send("Page.getAppManifest")) as {
+    errors: unknown[];
+    data?: string;
+  };
+  expect(manifest.errors).toEqual([]);
+  expect(JSON.parse(manifest.data ?? "{}")).toMatchObject({
+    name: "Ravlin",
+    display: "standalone",
+  });
+});
+
 test("the demo also fits a desktop window", async ({ page }) => {
   await page.setViewportSize({ width: 1280, height: 800 });
   await page.goto("/#/zoho/invoice/4");
