@@ -17,7 +17,7 @@ test("the demo lists quotes, opens one and comes back to the list", async ({ pag
   await quotes.getByRole("button", { name: /QT-00118/ }).click();
   await expect(page.getByRole("heading", { name: "QT-00118", level: 1 })).toBeVisible();
   await expect(page.getByText("Maple Row Homes")).toBeVisible();
-  const lines = page.getByRole("list", { name: "Lines" });
+  const lines = page.getByRole("list", { name: "Lines", exact: true });
   await expect(lines.getByText('Shaker base cabinet 30"')).toBeVisible();
   await expect(lines.getByText("4 × $318.00 · B30-SHK")).toBeVisible();
   // 3,038.00 of lines and 8.25 % tax: 250.635 rounds to 250.64.
@@ -39,7 +39,7 @@ test("the demo opens a paid invoice", async ({ page }) => {
   await expect(page.getByRole("heading", { name: "INV-00412", level: 1 })).toBeVisible();
   await expect(page.getByText("Paid in full")).toBeVisible();
   await expect(
-    page.getByRole("list", { name: "Lines" }).getByText("Soft-close hinge pair"),
+    page.getByRole("list", { name: "Lines", exact: true }).getByText("Soft-close hinge pair"),
   ).toBeVisible();
   await screenshot(page, "invoice-demo");
   await expectAccessible(page, "a demo invoice");

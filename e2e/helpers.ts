@@ -37,6 +37,12 @@ export async function screenshot(page: Page, name: string): Promise<void> {
   // Let entry animations finish so the picture shows the settled screen.
   await page.waitForTimeout(350);
   await page.screenshot({ path: join(shots, `${name}.png`) });
+  // Nothing on a phone screen may be wider than the phone: a wide child widens the whole page.
+  const widths = await page.evaluate(() => [
+    document.documentElement.scrollWidth,
+    document.documentElement.clientWidth,
+  ]);
+  expect(widths[0], `the width of ${name}`).toBeLessThanOrEqual(widths[1] ?? 0);
 }
 
 /** Turns the demo off and signs in to the sandbox, choosing its first organization. */

@@ -69,5 +69,4 @@ test("in the demo, three quotes combine under one payment link", async ({ page }
   await link.click();
   await expect(page.getByRole("status").getByText(/Payment link for quotes/)).toBeVisible();
   await expect(sheet.getByText(/Payment link: /)).toBeVisible();
-  await expect(sheet.getByRole("button", { name: "Save PDF" })).toBeDisabled();
 });

@@ -64,7 +64,7 @@ test("signs in to the sandbox, chooses an organization, sees its documents and s
   await first.click();
   await expect(page.getByRole("heading", { name: number, level: 1 })).toBeVisible();
   await expect(
-    page.getByRole("list", { name: "Lines" }).getByRole("listitem").first(),
+    page.getByRole("list", { name: "Lines", exact: true }).getByRole("listitem").first(),
   ).toBeVisible();
   await screenshot(page, "quote-signed-in");
   await expectAccessible(page, "a Plan Bench quote");

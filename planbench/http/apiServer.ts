@@ -211,5 +211,15 @@ export async function handleApi(
     request.socket.destroy();
     return;
   }
+  if (answer.file !== undefined) {
+    response.writeHead(answer.status, {
+      "Content-Type": answer.file.type,
+      "Content-Length": answer.file.bytes.length,
+      "Cache-Control": "no-store",
+      "X-Content-Type-Options": "nosniff",
+    });
+    response.end(answer.file.bytes);
+    return;
+  }
   writeJson(response, answer.status, answer.body, answer.setCookies);
 }

@@ -25,6 +25,8 @@ export interface ApiAnswer {
   readonly status: number;
   readonly body: AnswerBody;
   readonly setCookies?: readonly string[];
+  /** A file answered instead of the JSON body, such as a document's PDF. */
+  readonly file?: { readonly type: string; readonly bytes: Uint8Array };
 }
 
 export type Handler = (

@@ -3,6 +3,7 @@ import { historyRoutes } from "./historyRoutes";
 import { itemControlRoutes, itemRoutes } from "./itemRoutes";
 import { organizationRoutes } from "./organizationRoutes";
 import { packageRoutes } from "./packageRoutes";
+import { pdfRoutes } from "./pdfRoutes";
 import { refundRoutes } from "./refundRoutes";
 import { Router } from "./router";
 import { sandboxRoutes } from "./sandboxRoutes";
@@ -16,6 +17,7 @@ const featureRoutes: readonly ((router: Router) => void)[] = [
   organizationRoutes,
   booksRoutes,
   packageRoutes,
+  pdfRoutes,
   shopifyRoutes,
   historyRoutes,
   refundRoutes,

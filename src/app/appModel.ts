@@ -3,11 +3,18 @@ import type { Stores } from "../foundations/stores";
 import { SalesHistoryModel } from "../history/book";
 import type { OpenTarget } from "../history/words";
 import { PackageSession } from "../packages/session";
+import type { RefundsModel } from "../refunds/book";
 import { ShopifyOrdersModel } from "../shopify/book";
+import { SquareSalesModel } from "../square/book";
+import { DemoSquareSales } from "../square/demo";
+import { HoldsStore } from "../square/holdsStore";
 import { DemoDocuments } from "./demoDocuments";
 import type { BooksDocument, DocumentKind } from "./documentRecords";
 import { type DocumentRef, DocumentsModel } from "./documents";
-import { makePackageHost, quoteRecordOf } from "./packageHost";
+import { deviceSave } from "./fileSave";
+import { LazyBook } from "./lazyBook";
+import { demoQuoteFactsOf, makePackageHost, quoteRecordOf } from "./packageHost";
+import { lazyPackagePdfMaker } from "./packagePdf";
 import { Payments } from "./payments";
 import type { SessionClient } from "./planBenchSession";
 import { cleanDeviceName, PreferencesStore, type StockBasis } from "./preferences";
@@ -73,6 +80,8 @@ export class AppModel {
   readonly shopifyOrders: ShopifyOrdersModel;
   readonly salesHistory: SalesHistoryModel;
   readonly quoteStock: AppQuoteStock;
+  readonly squareSales: SquareSalesModel;
+  readonly refundsBook: LazyBook<RefundsModel>;
   readonly copyText: (text: string) => Promise<boolean>;
 
   route: Route = { tab: "zoho" };
@@ -108,16 +117,46 @@ export class AppModel {
         status: (text) => this.showStatus(text),
         copy: (text) => this.copyText(text),
         linkMade: () => undefined,
+        demoQuoteFacts: (id) => {
+          const quote = demoDocuments.of("quotes").find((document) => document.id === id);
+          return quote && demoQuoteFactsOf(quote);
+        },
       }),
       this.ids,
+      deviceSave(),
+      lazyPackagePdfMaker(this.clock),
     );
     const books = { payments: this.payments, clock: this.clock, timers: this.timers };
+    this.refundsBook = new LazyBook(
+      async () => {
+        const { RefundsModel } = await import("../refunds/book");
+        const book = this.attach(
+          new RefundsModel(this.payments, this.stores.refundStarts, {
+            clock: this.clock,
+            ids: this.ids,
+          }),
+        );
+        book.readDemo(this.stores.demoRefunds);
+        book.device = this.deviceName;
+        return book;
+      },
+      () => this.notify(),
+    );
     this.shopifyOrders = new ShopifyOrdersModel({ ...books, notify: () => this.notify() });
     this.salesHistory = new SalesHistoryModel({
       ...books,
       notify: () => this.notify(),
+      demoSales: () => ({ refunds: this.refunds?.demoRefunds }),
       onOpen: (target) => this.openTarget(target),
     });
+    this.squareSales = this.attach(
+      new SquareSalesModel({
+        ...books,
+        store: new HoldsStore(this.stores.storage, this.clock),
+        ids: this.ids,
+        demo: new DemoSquareSales(this.clock),
+      }),
+    );
     this.quoteStock = new AppQuoteStock({
       ...books,
       notify: () => this.notify(),
@@ -221,6 +260,11 @@ export class AppModel {
     return this.payments.isDemo;
   }
 
+  /** The refunds book, once an invoice's page or the sales history has needed it. */
+  get refunds(): RefundsModel | undefined {
+    return this.refundsBook.value;
+  }
+
   go(route: Route): void {
     const before = this.route;
     if (before.tab === route.tab && sameDocument(before.document, route.document)) return;
@@ -239,6 +283,16 @@ export class AppModel {
   }
 
   openSheet(sheet: SheetName): void {
+    // The Square sales sheet is the book's own: it is shown while the book says so.
+    if (sheet === "squareSales") {
+      this.squareSales.show("sales");
+      return;
+    }
+    // The demo's history lists the demo refunds, which live in the refunds book.
+    if (sheet === "salesHistory" && !this.refunds) {
+      void this.refundsBook.load().then(() => this.openSheet(sheet));
+      return;
+    }
     this.sheet = sheet;
     this.notify();
   }
@@ -302,6 +356,7 @@ export class AppModel {
     const name = cleanDeviceName(text);
     if (name === this.deviceName) return;
     const saved = this.preferences.update({ deviceName: name });
+    if (this.refunds) this.refunds.device = name;
     this.notify();
     if (!(await saved)) this.showStatus("Ravlin couldn't save this device's name.");
   }

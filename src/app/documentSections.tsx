@@ -1,3 +1,6 @@
+import { useEffect } from "react";
+import { RefundsSection } from "../refunds/refundsSection";
+import { SquareSaleSection } from "../square/squareSaleSection";
 import type { AppModel } from "./appModel";
 import type { BooksDocument, DocumentLine } from "./documentRecords";
 
@@ -17,13 +20,28 @@ export function InPersonCheckoutSlot(_: SlotProps) {
 }
 
 /** On an open invoice or quote: the Square sale section ("Claim Square sale"). */
-export function SquareSaleSlot(_: SlotProps) {
-  return null;
+export function SquareSaleSlot({ model, document }: SlotProps) {
+  return <SquareSaleSection model={model.squareSales} record={document} />;
 }
 
 /** On an invoice: the refunds section (the refund card, "Refund or exchange…", the editor). */
-export function RefundsSlot(_: SlotProps) {
-  return null;
+export function RefundsSlot({ model, document }: SlotProps) {
+  const refunds = model.refunds;
+  useEffect(() => {
+    void model.refundsBook.load();
+  }, [model]);
+  // Leaving the invoice lets its refunds stop being read again.
+  useEffect(() => () => refunds?.hidden(), [refunds]);
+  if (!refunds) return null;
+  return (
+    <RefundsSection
+      app={{ refunds, isDemo: model.isDemo, identity: model.identity }}
+      invoice={document}
+      timers={model.timers}
+      onOpenSettings={() => model.openSettings()}
+      quoteByNumber={(number) => model.documents.quoteByNumber(document, number)}
+    />
+  );
 }
 
 /** Under a quote line: its stock figures, on the stock basis chosen in Settings. */

@@ -1,3 +1,4 @@
+import type { Decimal } from "../foundations/decimal";
 import type { TimerHandle, Timers } from "../foundations/device";
 import { isCancellation, isSignedOut, messageOf } from "../foundations/errors";
 import type { QueryPairs } from "../foundations/planBench";
@@ -195,6 +196,23 @@ export class DocumentsModel {
       // The package sheet says when no other open quote is known.
     }
     return found;
+  }
+
+  /** A quote of the invoice's customer that this device knows, by its number, for an exchange. */
+  quoteByNumber(
+    invoice: BooksDocument,
+    number: string,
+  ): { id: string; number: string; total: Decimal } | undefined {
+    const wanted = number.trim().toLowerCase();
+    const known = this.payments.isDemo
+      ? this.demo.of("quotes")
+      : this.kind === "quotes"
+        ? this.rows
+        : [];
+    const quote = known.find(
+      (q) => q.customerID === invoice.customerID && q.number.toLowerCase() === wanted,
+    );
+    return quote?.total ? { id: quote.id, number: quote.number, total: quote.total } : undefined;
   }
 
   /** Opens a document, showing the list's summary at once when it has one. */

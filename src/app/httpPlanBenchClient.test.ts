@@ -447,3 +447,37 @@ describe("errorForAnswer", () => {
     expect(errorForAnswer(200, { ok: true })).toBeUndefined();
   });
 });
+
+describe("Books PDFs over HTTP", () => {
+  const quoteOf = (id: string) => `/api/books/documents/quote/${id}/pdf`;
+  const inOrganization = [["organizationId", organizationId]] as const;
+
+  it("reads a quote's PDF as bytes", async () => {
+    const planBench = await signedIn();
+    const bytes = await planBench.booksPdf(quoteOf("48110000101"), inOrganization);
+    expect(new TextDecoder().decode(bytes.subarray(0, 5))).toBe("%PDF-");
+  });
+
+  it.each([
+    ["a quote Books doesn't have", "48119999999", true, "refused", "document_not_found"],
+    ["an ended sign-in", "48110000101", false, "signedOut", ""],
+  ])("maps %s onto the error kinds", async (_what, id, signIn, kind, code) => {
+    const planBench = signIn ? await signedIn() : client();
+    const error = await failure(planBench.booksPdf(quoteOf(id), inOrganization));
+    expect(error.kind).toBe(kind);
+    if (code !== "") expect(error.code).toBe(code);
+  });
+
+  it("maps a failure without a body by its status", async () => {
+    const planBench = new HttpPlanBenchClient({
+      fetch: async () => new Response("Bad gateway", { status: 502 }),
+    });
+    const error = await failure(planBench.booksPdf(quoteOf("1"), inOrganization));
+    expect([error.kind, error.status]).toEqual(["unavailable", 502]);
+  });
+
+  it("refuses a path outside the Books routes before sending", async () => {
+    const planBench = client();
+    await expect(planBench.booksPdf("/api/session", [])).rejects.toBeInstanceOf(TypeError);
+  });
+});

@@ -310,7 +310,63 @@ export class HttpPlanBenchClient implements PlanBenchClient {
     });
   }
 
+  /** A Books document's PDF, as bytes; failures map onto the error kinds as every answer does. */
+  async booksPdf(path: string, query: QueryPairs, signal?: AbortSignal): Promise<Uint8Array> {
+    const request: Outgoing = {
+      method: "GET",
+      path: checkedPath(path, "/api/books/"),
+      query,
+      body: undefined,
+      signal,
+    };
+    return this.exchange(request, "application/pdf", async (response, readFailed) => {
+      if (response.status < 200 || response.status >= 300) {
+        let text: string;
+        try {
+          text = await response.text();
+        } catch {
+          throw readFailed();
+        }
+        throw (
+          errorForAnswer(response.status, parsedOrNothing(text)) ??
+          new ServiceError("unavailable", failedWith(response.status), response.status)
+        );
+      }
+      try {
+        return new Uint8Array(await response.arrayBuffer());
+      } catch {
+        throw readFailed();
+      }
+    });
+  }
+
   private async send(request: Outgoing): Promise<JsonObject> {
+    return this.exchange(request, "application/json", async (response, readFailed) => {
+      let text: string;
+      try {
+        text = await response.text();
+      } catch {
+        throw readFailed();
+      }
+      const body = parsedOrNothing(text);
+      const error = errorForAnswer(response.status, body);
+      const record = Json.object(body);
+      if (error !== undefined || record === undefined) {
+        throw error ?? new ServiceError("unavailable", clientMessages.unreadable, response.status);
+      }
+      return record;
+    });
+  }
+
+  /**
+   * Sends one request and reads its answer with `read`, under the time-out and the caller's
+   * signal; `readFailed` is the error for a body that broke off.
+   */
+  private async exchange<T>(
+    request: Outgoing,
+    accept: string,
+    read: (response: Response, readFailed: () => Error) => Promise<T>,
+  ): Promise<T> {
     const { signal } = request;
     if (signal?.aborted) throw new CancellationError();
     if (request.mayStillSend !== undefined && !request.mayStillSend()) {
@@ -332,9 +388,7 @@ export class HttpPlanBenchClient implements PlanBenchClient {
     const writes = request.method !== "GET";
     const init: RequestInit = {
       method: request.method,
-      headers: writes
-        ? { Accept: "application/json", "Content-Type": "application/json" }
-        : { Accept: "application/json" },
+      headers: writes ? { Accept: accept, "Content-Type": "application/json" } : { Accept: accept },
       body: writes ? stringifyJson(request.body ?? {}) : undefined,
       credentials: "same-origin",
       cache: "no-store",
@@ -351,19 +405,7 @@ export class HttpPlanBenchClient implements PlanBenchClient {
       } catch {
         throw noAnswer(false);
       }
-      let text: string;
-      try {
-        text = await response.text();
-      } catch {
-        throw noAnswer(true);
-      }
-      const body = parsedOrNothing(text);
-      const error = errorForAnswer(response.status, body);
-      const record = Json.object(body);
-      if (error !== undefined || record === undefined) {
-        throw error ?? new ServiceError("unavailable", clientMessages.unreadable, response.status);
-      }
-      return record;
+      return await read(response, () => noAnswer(true));
     } finally {
       clearTimeout(timer);
       signal?.removeEventListener("abort", onCancel);

@@ -1,7 +1,6 @@
 import { makeStores } from "../foundations/stores";
 import { systemClock, systemIds, systemTimers } from "../platform/deviceTime";
 import { IndexedDbStorage } from "../platform/indexedDbStorage";
-import { MemoryStorage } from "../platform/memoryStorage";
 import { AppModel } from "./appModel";
 import { HttpPlanBenchClient } from "./httpPlanBenchClient";
 import { askPersistentStorage } from "./persistence";
@@ -16,8 +15,10 @@ export interface Phone {
 /** Builds the app on the browser's platform: IndexedDB files, the system clock, the HTTP client. */
 export async function createPhone(): Promise<Phone> {
   let storageOpened = true;
-  const storage = await IndexedDbStorage.open().catch(() => {
+  const storage = await IndexedDbStorage.open().catch(async () => {
+    // Without IndexedDB (a private window on some browsers) nothing outlives this visit.
     storageOpened = false;
+    const { MemoryStorage } = await import("../platform/memoryStorage");
     return new MemoryStorage();
   });
   const model = new AppModel({

@@ -1,15 +1,23 @@
 import { lazy, Suspense, useEffect, useRef } from "react";
+import { SquareBannerStrip } from "../square/squareEntry";
 import { Icon, type SymbolName } from "../ui/icon";
 import { Spinner } from "../ui/spinner";
 import { Toast } from "../ui/toast";
 import type { Tab } from "./appModel";
-import { DocumentScreen } from "./documentScreen";
-import { SettingsScreen } from "./settingsScreen";
 import { useModel } from "./useModel";
 import { ZohoScreen } from "./zohoScreen";
 
 const HelpScreen = lazy(() => import("./helpScreen"));
 const AppSheet = lazy(() => import("./sheets"));
+const SquareSalesSheet = lazy(() =>
+  import("../square/squareSalesSheet").then((m) => ({ default: m.SquareSalesSheet })),
+);
+const DocumentScreen = lazy(() =>
+  import("./documentScreen").then((m) => ({ default: m.DocumentScreen })),
+);
+const SettingsScreen = lazy(() =>
+  import("./settingsScreen").then((m) => ({ default: m.SettingsScreen })),
+);
 const HelpSheet = lazy(() => import("../help/HelpSheet").then((m) => ({ default: m.HelpSheet })));
 
 const tabs: readonly { tab: Tab; title: string; icon: SymbolName }[] = [
@@ -37,9 +45,12 @@ export function Shell() {
 
   return (
     <div className="app">
+      <SquareBannerStrip model={model.squareSales} canSearch={model.canSearch} />
       {route.tab === "zoho" ? (
         route.document ? (
-          <DocumentScreen reference={route.document} />
+          <Suspense fallback={<Waiting />}>
+            <DocumentScreen reference={route.document} />
+          </Suspense>
         ) : (
           <ZohoScreen />
         )
@@ -48,7 +59,9 @@ export function Shell() {
           <HelpScreen />
         </Suspense>
       ) : (
-        <SettingsScreen />
+        <Suspense fallback={<Waiting />}>
+          <SettingsScreen />
+        </Suspense>
       )}
       <nav className="tabbar" aria-label="Tabs">
         <div className="tabbar-inner">
@@ -70,6 +83,15 @@ export function Shell() {
       {model.sheet ? (
         <Suspense fallback={null}>
           <AppSheet name={model.sheet} />
+        </Suspense>
+      ) : null}
+      {model.squareSales.shown || model.squareSales.claimFor !== undefined ? (
+        <Suspense fallback={null}>
+          <SquareSalesSheet
+            model={model.squareSales}
+            preview={model.identity.preview !== null}
+            onOpenSettings={() => model.openSettings()}
+          />
         </Suspense>
       ) : null}
       {model.helpOpen ? (

@@ -1,4 +1,5 @@
 import { useEffect } from "react";
+import { entryBadge, entryCount } from "../square/views";
 import { StateBadge } from "../ui/badge";
 import { Button, IconButton } from "../ui/button";
 import { Icon, type SymbolName } from "../ui/icon";
@@ -108,6 +109,7 @@ function SalesEntries({ model }: { model: AppModel }) {
             <Icon name={entry.icon} size={20} />
           </span>
           <span className="tile-title">{entry.title}</span>
+          {entry.sheet === "squareSales" ? <SquareBadge model={model} /> : null}
         </button>
       ))}
     </nav>
@@ -190,4 +192,14 @@ function DocumentRow({ document, onOpen }: { document: BooksDocument; onOpen: ()
       </button>
     </li>
   );
+}
+
+/** How many Square sales wait to be claimed or looked at, on the Square sales tile. */
+function SquareBadge({ model }: { model: AppModel }) {
+  const badge = entryBadge(entryCount(model.squareSales));
+  return badge !== undefined ? (
+    <span className="tile-badge">
+      <StateBadge tone="warning">{badge}</StateBadge>
+    </span>
+  ) : null;
 }

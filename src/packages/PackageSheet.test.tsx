@@ -3,11 +3,20 @@ import { act, cleanup, fireEvent, render, screen, within } from "@testing-librar
 import { useSyncExternalStore } from "react";
 import { afterEach, describe, expect, it } from "vitest";
 import { Decimal } from "../foundations/decimal";
-import { CountingIds } from "../testing/manualTime";
+import { fflateInflater } from "../platform/inflate";
+import { CountingIds, ManualTime } from "../testing/manualTime";
 import { DemoPackageDesigner } from "./demoDesigner";
 import { HttpPackageDesigner } from "./httpDesigner";
 import { PackageSheet } from "./PackageSheet";
-import type { PackageAccess, PackageDesigner, PackageHost, QuoteRecord } from "./packageRecords";
+import type {
+  PackageAccess,
+  PackageDesigner,
+  PackageHost,
+  QuoteRecord,
+  SaveFile,
+} from "./packageRecords";
+import { simplePdf } from "./pdf/testing/handMadePdf";
+import { packagePdfMaker } from "./pdfSave";
 import { PackageSession } from "./session";
 import { sheetTexts } from "./sheetViews";
 
@@ -41,13 +50,16 @@ function Shell(props: {
   return <PackageSheet session={props.session} version={seen} />;
 }
 
-function setUp(designer: PackageDesigner = new DemoPackageDesigner(records)) {
+function setUp(
+  designer: PackageDesigner = new DemoPackageDesigner(records),
+  save: SaveFile | null = null,
+) {
   let version = 0;
   const listeners = new Set<() => void>();
   const copied: string[] = [];
   const access: PackageAccess = {
     designer,
-    zoho: { documentPdf: async () => new Uint8Array() },
+    zoho: { documentPdf: async () => simplePdf(2) },
     organization: { id: "demo", name: "Demo" },
     version: "demo",
   };
@@ -66,7 +78,10 @@ function setUp(designer: PackageDesigner = new DemoPackageDesigner(records)) {
     copyPackageLink: (url, numbers) => copied.push(`${url} | ${numbers}`),
     status() {},
   };
-  const session = new PackageSession(host, new CountingIds());
+  // Local noon, so that the day in the file name is the same wherever the test runs.
+  const clock = new ManualTime(new Date(2026, 11, 23, 12, 0).getTime());
+  const maker = packagePdfMaker({ clock, inflater: fflateInflater });
+  const session = new PackageSession(host, new CountingIds(), save, maker);
   const subscribe = (listener: () => void) => {
     listeners.add(listener);
     return () => listeners.delete(listener);
@@ -138,15 +153,29 @@ describe("the package sheet", () => {
     );
   });
 
-  it("keeps Save PDF disabled and says why", async () => {
-    const { session } = setUp();
+  it("saves the package PDF of a sound plan under the package's file name", async () => {
+    const saved: string[] = [];
+    const { session } = setUp(undefined, async (bytes, fileName) => {
+      saved.push(`${fileName} ${bytes.length > 0}`);
+      return true;
+    });
+    const save = () => screen.getByRole("button", { name: "Save PDF" });
+    expect(save()).toHaveProperty("disabled", true);
     fireEvent.click(screen.getByRole("checkbox", { name: /QT-00121/ }));
     await settle(session);
-    const save = screen.getByRole("button", { name: "Save PDF" });
-    expect(save).toHaveProperty("disabled", true);
-    expect(save.getAttribute("aria-describedby")).toBe(
-      screen.getByText(sheetTexts.pdfLater).getAttribute("id"),
-    );
+    expect(save()).toHaveProperty("disabled", false);
+
+    fireEvent.change(amountField("QT-00121"), { target: { value: "lots" } });
+    expect(save()).toHaveProperty("disabled", true);
+    fireEvent.change(amountField("QT-00121"), { target: { value: "600" } });
+
+    fireEvent.click(save());
+    expect(screen.getByText(sheetTexts.saving)).toBeTruthy();
+    expect(save()).toHaveProperty("disabled", true);
+    await settle(session);
+    expect(saved).toEqual(["Quote package Maple Row Homes 2026-12-23.pdf true"]);
+    expect(screen.queryByText(sheetTexts.saving)).toBeNull();
+    expect(save()).toHaveProperty("disabled", false);
   });
 
   it("shows the Plan Bench's refusal of a gift card, and no demo line", async () => {

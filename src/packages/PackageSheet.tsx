@@ -297,7 +297,6 @@ function Totals({ view }: { view: PackageSheetView }) {
 
 function LinkActions({ view, session }: PartProps) {
   const link = view.link;
-  const pdfNote = useId();
   return (
     <div className="stack">
       {link?.url ? (
@@ -322,11 +321,16 @@ function LinkActions({ view, session }: PartProps) {
         >
           Make payment link
         </Button>
-        <Button icon="doc.text" disabled aria-describedby={pdfNote}>
+        <Button
+          icon="doc.text"
+          busy={view.isSaving}
+          disabled={!view.canSavePdf}
+          onClick={() => session.savePdf()}
+        >
           Save PDF
         </Button>
       </ButtonRow>
-      <Caption id={pdfNote}>{sheetTexts.pdfLater}</Caption>
+      {view.isSaving ? <Spinner label={sheetTexts.saving} /> : null}
     </div>
   );
 }

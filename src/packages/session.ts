@@ -1,7 +1,7 @@
 import { Decimal } from "../foundations/decimal";
 import type { RandomIds } from "../foundations/device";
 import { Format } from "../foundations/format";
-import { startTask, type Task } from "../foundations/task";
+import { isCancellation, startTask, type Task } from "../foundations/task";
 import { Allocation, type AllocationPlan, quoteDisplayNumber } from "./allocation";
 import type {
   PackageAccess,
@@ -34,18 +34,23 @@ export interface PackageDraft {
   readonly readVersion: string;
 }
 
-/** Makes the package PDF's bytes and file name; supplied once the PDF writer is wired in. */
+/**
+ * Makes the package PDF's bytes and file name. `ours` answers false once the access or the
+ * draft has changed; the maker then stops with a cancellation.
+ */
 export type PackagePdfMaker = (
   draft: PackageDraft,
   access: PackageAccess,
   signal: AbortSignal,
+  ours: () => boolean,
 ) => Promise<{ bytes: Uint8Array; fileName: string }>;
 
 const notConfiguredRead =
   "The Plan Bench isn't set up for Square payments yet. You can still save the package PDF.";
 const notConfiguredLink = "The Plan Bench isn't set up for Square payments yet.";
 const stillMaking = "The Plan Bench is still making the link. Choose Refresh to check on it.";
-const noPdfYet = "Ravlin can't save the package PDF on this device yet.";
+const cantSave = "This device can't save the package PDF.";
+const pdfSaved = "Quote package saved";
 
 export const QuotePackage = {
   maxQuotes: 20,
@@ -466,25 +471,31 @@ export class PackageSession {
 
   savePdf(): void {
     const draft = this.draft;
-    if (!draft || draft.isSaving || PackageDraftQueries.problems(draft).length > 0) return;
+    if (!draft?.plan || !draft.context || draft.isSaving) return;
+    if (PackageDraftQueries.problems(draft).length > 0) return;
     const access = this.host.packageAccess();
-    if (!this.makePdf || !this.save || !access) {
-      this.set({ ...draft, message: access ? noPdfYet : this.host.packageMessage });
+    const save = this.save;
+    const makePdf = this.makePdf;
+    if (!access || !save || !makePdf) {
+      this.set({ ...draft, message: this.host.packageMessage ?? cantSave });
       return;
     }
-    const makePdf = this.makePdf;
-    const save = this.save;
     this.set({ ...draft, isSaving: true, message: null });
+    const ours = () => this.sameDraft(access, draft.id) !== null;
     this.run(async (signal) => {
-      let message: string | null = null;
       try {
-        const { bytes, fileName } = await makePdf(draft, access, signal);
-        if (await save(bytes, fileName)) this.host.status(`Saved ${fileName}`);
+        const { bytes, fileName } = await makePdf(draft, access, signal, ours);
+        const current = this.sameDraft(access, draft.id);
+        // A file is never made for a draft or sign-in that is gone.
+        if (!current) return;
+        this.set({ ...current, isSaving: false });
+        if (await save(bytes, fileName)) this.host.status(pdfSaved);
       } catch (error) {
-        message = this.host.packageFailed(error);
+        const current = this.sameDraft(access, draft.id);
+        if (!current) return;
+        const message = isCancellation(error) ? null : this.host.packageFailed(error);
+        this.set({ ...current, isSaving: false, message });
       }
-      const current = this.sameDraft(access, draft.id);
-      if (current) this.set({ ...current, isSaving: false, message });
     });
   }
 

@@ -137,6 +137,25 @@ describe("package sheet view", () => {
     );
   });
 
+  it.each([
+    ["a sound plan", {}, true],
+    ["a link made", { link: link("ready", "https://pay.example.com/1") }, true],
+    ["a save under way", { isSaving: true }, false],
+    ["no plan", { plan: null }, false],
+    [
+      "a blocked quote",
+      {
+        context: {
+          ...context,
+          blocks: [{ estimateID: "3", number: "QT-3", message: "It is being invoiced." }],
+        },
+      },
+      false,
+    ],
+  ])("offers Save PDF with %s", (_name, extra, offered) => {
+    expect(packageSheetView(draft(extra as Partial<PackageDraft>), false).canSavePdf).toBe(offered);
+  });
+
   it("holds the edits back while a link is being made", () => {
     const view = packageSheetView(draft({ isCreating: true, giftCardNumber: "77" }), false);
     expect([view.canEdit, view.canFindCard, view.quotes.some((q) => q.canToggle)]).toEqual([

@@ -8,7 +8,7 @@ export const sheetTexts = {
   title: "Combine quotes",
   demo: "This is the demo: the quotes, deposits, credits and gift card are made up, and the payment link goes nowhere.",
   demoCard: "Try the demo gift card 7783 0000 4242 1010.",
-  pdfLater: "Saving the package PDF comes in a later version of Ravlin.",
+  saving: "Putting the package PDF together…",
   loading: "Reading the package from the Plan Bench…",
   chooseMore: "Tick at least one more quote of this customer to combine.",
   notAmount: "That isn't an amount, so this quote counts as asked for nothing.",
@@ -67,6 +67,7 @@ export interface PackageSheetView {
   readonly isLoading: boolean;
   readonly isFindingCard: boolean;
   readonly isCreating: boolean;
+  readonly isSaving: boolean;
   readonly quotes: readonly SheetQuoteRow[];
   readonly chooseMore: boolean;
   readonly charges: readonly SheetChargeRow[];
@@ -80,6 +81,8 @@ export interface PackageSheetView {
   readonly problems: readonly string[];
   readonly link: { readonly url: string | null; readonly state: string } | null;
   readonly canMakeLink: boolean;
+  /** A read plan with nothing standing in its way, and no save under way. */
+  readonly canSavePdf: boolean;
   /** The package's quote numbers, as the copied link names them. */
   readonly numbers: string;
 }
@@ -166,12 +169,14 @@ export function packageSheetView(draft: PackageDraft, demo: boolean): PackageShe
     : null;
 
   const linkMade = draft.link !== null && draft.link.state !== "creating";
+  const problems = PackageDraftQueries.problems(draft);
   return {
     demo,
     message: draft.message,
     isLoading: draft.isLoading,
     isFindingCard: draft.isFindingCard,
     isCreating: busy,
+    isSaving: draft.isSaving,
     quotes,
     chooseMore: draft.candidates.length >= 2 && chosen.length < 2,
     charges,
@@ -186,7 +191,7 @@ export function packageSheetView(draft: PackageDraft, demo: boolean): PackageShe
     canFindCard:
       !busy && !draft.isFindingCard && chosen.length >= 2 && draft.giftCardNumber.trim() !== "",
     totals,
-    problems: PackageDraftQueries.problems(draft),
+    problems,
     link: draft.link ? { url: draft.link.url, state: draft.link.state } : null,
     canMakeLink:
       plan !== null &&
@@ -195,6 +200,7 @@ export function packageSheetView(draft: PackageDraft, demo: boolean): PackageShe
       !draft.isLoading &&
       !draft.isFindingCard &&
       !linkMade,
+    canSavePdf: plan !== null && context !== null && !draft.isSaving && problems.length === 0,
     numbers: (plan?.quotes ?? []).map(quoteDisplayNumber).join(", "),
   };
 }

@@ -3,7 +3,8 @@ import type { JsonObject } from "../foundations/json";
 import type { PlanBenchClient } from "../foundations/planBench";
 import type { RefundsModel } from "./book";
 import { confirmHandBack } from "./confirm";
-import { demoUnavailable, rightsMessage, signInCheckMessage } from "./messages";
+import { actDemo } from "./demoBook";
+import { rightsMessage, signInCheckMessage } from "./messages";
 import { type RefundRecord, refundMark } from "./records";
 import { isPausedError, isUnknownAnswerError, pausedMessage, refundAction } from "./requests";
 import { type CloseAnswers, closeRequest, understood } from "./wording";
@@ -38,9 +39,7 @@ export async function act(
   const invoiceID = refund.invoiceID;
   book.clearNotice(invoiceID);
   if (book.payments.isDemo) {
-    // The demo engine takes these once it exists; nothing here reaches the Plan Bench.
-    if (action !== "close") book.setNotice(invoiceID, demoUnavailable);
-    book.notify();
+    await actDemo(book, refund, action);
     return;
   }
   const access = book.access();

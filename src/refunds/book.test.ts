@@ -5,7 +5,8 @@ import { RefundStartsStore } from "../foundations/stores";
 import { MemoryStorage } from "../platform/memoryStorage";
 import { CountingIds, flushPromises, ManualTime } from "../testing/manualTime";
 import { RefundsModel } from "./book";
-import { demoUnavailable, signInCheckMessage } from "./messages";
+import { demoNote } from "./demo";
+import { signInCheckMessage } from "./messages";
 import { RefundNotes } from "./notes";
 import { actionsPath, refundsPath } from "./requests";
 import { invoice, listAnswer, refundAnswer, ScriptedClient, TestPayments } from "./testkit";
@@ -189,14 +190,15 @@ describe("actions", () => {
     );
   });
 
-  it("shows that demo refunds aren't there yet instead of acting", async () => {
+  it("plans with the demo engine in the demo, never the Plan Bench", async () => {
     const ctx = setup();
     await known(ctx);
     ctx.payments.isDemo = true;
     ctx.book.sync();
     expect(ctx.book.find(id)).toBeUndefined();
     ctx.book.open(invoice);
-    expect(ctx.book.editor?.problem).toBe(demoUnavailable);
+    await flush();
+    expect(ctx.book.editor?.plan?.notes).toEqual([demoNote]);
     expect(ctx.client.pending).toBe(0);
   });
 });

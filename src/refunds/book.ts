@@ -11,6 +11,8 @@ import {
 } from "../foundations/planBench";
 import * as Actions from "./actions";
 import * as Claiming from "./claim";
+import { type DemoInvoiceLine, DemoRefunds } from "./demo";
+import * as DemoBook from "./demoBook";
 import type { DraftLineField } from "./drafts";
 import * as Editing from "./editor";
 import * as HandBacks from "./handBack";
@@ -46,6 +48,8 @@ export interface RefundInvoice {
   readonly currency: string;
   readonly customer?: string;
   readonly total?: Decimal;
+  /** Read by the demo, which plans from the invoice itself. */
+  readonly lines?: readonly DemoInvoiceLine[];
 }
 
 export interface SavedQuote {
@@ -122,6 +126,11 @@ export class RefundsModel {
   readonly pressing = new Set<string>();
   readonly stoppingRefunds = new Set<string>();
   readonly confirmStopped = new Set<string>();
+  /** The demo engine, read from `demoStore` by `readDemo`; it outlives changes of sign-in. */
+  demo = new DemoRefunds();
+  demoStore: DemoBook.DemoRefundsFile | undefined;
+  demoReady: Promise<void> = Promise.resolve();
+  demoSaving: Promise<void> = Promise.resolve();
 
   constructor(
     readonly payments: RefundsPayments,
@@ -168,9 +177,19 @@ export class RefundsModel {
     return this.payments.checkoutMessage;
   }
 
-  /** The demo's refunds, for sales history; none until demo refunds are built. */
+  /** The demo's refunds, for sales history. */
   get demoRefunds(): readonly RefundRecord[] {
-    return [];
+    return this.demo.refunds;
+  }
+
+  /** Takes the demo refunds file and reads the demo engine from it. */
+  readDemo(store: DemoBook.DemoRefundsFile): Promise<void> {
+    return DemoBook.readDemo(this, store);
+  }
+
+  /** Writes the demo engine's file; a failing write becomes the invoice's notice. */
+  save(invoiceID: string): Promise<void> {
+    return DemoBook.saveDemo(this, invoiceID);
   }
 
   sync(): void {

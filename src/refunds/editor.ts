@@ -2,6 +2,7 @@ import { Decimal, smallerOf } from "../foundations/decimal";
 import { isCancellation, messageOf } from "../foundations/errors";
 import { Format } from "../foundations/format";
 import type { RefundEditor, RefundInvoice, RefundsModel } from "./book";
+import { planDemo } from "./demoBook";
 import {
   chosen,
   type DraftLineField,
@@ -11,7 +12,7 @@ import {
   setDraftLine,
   shareProblem,
 } from "./drafts";
-import { demoUnavailable, rightsMessage } from "./messages";
+import { rightsMessage } from "./messages";
 import type { DraftLine, RefundDraft } from "./records";
 import { planRefund } from "./requests";
 
@@ -275,9 +276,7 @@ export async function replan(book: RefundsModel): Promise<void> {
   editor.problem = null;
   editor.planFailed = false;
   if (book.isDemo) {
-    editor.problem = demoUnavailable;
-    editor.planFailed = true;
-    book.notify();
+    await planDemo(book, editor, p);
     return;
   }
   const access = book.access();

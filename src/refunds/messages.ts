@@ -5,5 +5,3 @@ export const rightsMessage = "Only the override group can refund or exchange.";
 export const notLiveMessage = "Refunds from Ravlin aren't live on the Plan Bench yet.";
 export const shopifyNotLiveMessage =
   "Refunds of Shopify sales from Ravlin aren't live on the Plan Bench yet.";
-/** Shown in the demo until demo refunds are built: nothing there reaches the Plan Bench. */
-export const demoUnavailable = "Refunds aren't available in the demo yet.";

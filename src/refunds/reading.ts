@@ -1,5 +1,6 @@
 import { isCancellation, isSignedOut, messageOf } from "../foundations/errors";
 import type { RefundsModel } from "./book";
+import { loadDemo } from "./demoBook";
 import * as HandBacks from "./handBack";
 import { paymentKey, refundMark } from "./records";
 import { listRefunds } from "./requests";
@@ -9,7 +10,7 @@ import * as Starting from "./start";
 export function load(book: RefundsModel, invoiceID: unknown): Promise<void> {
   if (typeof invoiceID !== "string") return Promise.resolve();
   book.sync();
-  if (book.payments.isDemo) return Promise.resolve();
+  if (book.payments.isDemo) return loadDemo(book, invoiceID);
   const access = book.access();
   if (access === undefined) return Promise.resolve();
   const n = book.next();

@@ -1,8 +1,9 @@
 import { messageOf, ServiceError } from "../foundations/errors";
 import type { RefundEditor, RefundsModel } from "./book";
+import { startDemo } from "./demoBook";
 import { chosen, matches } from "./drafts";
 import { editorProblem, flightKey } from "./editor";
-import { demoUnavailable, rightsMessage, signInCheckMessage } from "./messages";
+import { rightsMessage, signInCheckMessage } from "./messages";
 import type { RefundDraft, RefundPlan, RefundRecord } from "./records";
 import {
   isPausedError,
@@ -73,8 +74,7 @@ export async function start(book: RefundsModel): Promise<void> {
     return;
   }
   if (book.isDemo) {
-    editor.problem = demoUnavailable;
-    book.notify();
+    await startDemo(book, editor);
     return;
   }
   const access = book.access();

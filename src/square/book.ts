@@ -75,6 +75,12 @@ export class SquareSalesModel extends SquareSalesReads {
 
   // ---- Keys and access ----
 
+  /** Puts what is shown in line with the current account, organization and demo, for screens. */
+  synced(): this {
+    this.sync();
+    return this;
+  }
+
   protected sync(): void {
     const key = this.isDemo
       ? "demo"

@@ -1,0 +1,222 @@
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { CheckoutsModel } from "../../src/checkout/book";
+import { FakePayments } from "../../src/checkout/testClient";
+import { ServiceError } from "../../src/foundations/errors";
+import { parseJson, stringifyJson } from "../../src/foundations/exactJson";
+import { Json, type JsonObject, textOf } from "../../src/foundations/json";
+import type { MayStillSend, PlanBenchClient, QueryPairs } from "../../src/foundations/planBench";
+import { DemoCheckoutsStore } from "../../src/foundations/stores";
+import { MemoryStorage } from "../../src/platform/memoryStorage";
+import { CountingIds, ManualTime } from "../../src/testing/manualTime";
+import { PlanBenchState } from "../state/planBenchState";
+import { handleApi } from "./apiServer";
+import { checkoutControlRoutes, checkoutRoutes } from "./checkouts";
+import { Router } from "./router";
+import { sandboxRoutes } from "./sandboxRoutes";
+import { sessionRoutes } from "./sessionRoutes";
+
+const password = "test-only-password";
+const account = {
+  email: "sam@ravlin.test",
+  name: "Sam Carter",
+  maintainer: false,
+  overrideGroup: false,
+};
+const org = "60019234871";
+const key = "0b8a3c1e-5f2d-4a6b-9c7d-1e2f3a4b5c6d";
+
+let server: Server;
+let base: string;
+let state: PlanBenchState;
+let cookie: string;
+let quoteID: string;
+
+beforeAll(async () => {
+  state = new PlanBenchState({ account, password });
+  const api = new Router();
+  sessionRoutes(api);
+  checkoutRoutes(api);
+  const controls = new Router();
+  sandboxRoutes(controls);
+  checkoutControlRoutes(controls);
+  server = createServer((request, response) => {
+    const url = new URL(request.url ?? "/", "http://127.0.0.1");
+    handleApi({ state, api, controls }, request, response, url).catch(() => response.end());
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+beforeEach(async () => {
+  state.reset();
+  const response = await post("/api/session", { email: account.email, password });
+  cookie = response.headers.getSetCookie()[0]?.split(";")[0] ?? "";
+  quoteID =
+    state.documents.search(org, "quote", "", 1).documents.find((d) => d.status === "sent")?.id ??
+    "";
+});
+
+function post(path: string, body: unknown) {
+  return fetch(`${base}${path}`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json", Cookie: cookie },
+    body: JSON.stringify(body),
+  });
+}
+
+async function json(response: Response): Promise<JsonObject> {
+  return Json.object(parseJson(await response.text())) ?? {};
+}
+
+async function get(path: string): Promise<JsonObject> {
+  return json(await fetch(`${base}${path}`, { headers: { Cookie: cookie } }));
+}
+
+/** Enough of the app's client for the checkout book: JSON over fetch, errors as their kinds. */
+class FetchClient implements PlanBenchClient {
+  async checkoutsRequest(
+    method: "GET" | "POST",
+    path: string,
+    query: QueryPairs,
+    body: JsonObject | undefined,
+    mayStillSend?: MayStillSend,
+  ): Promise<JsonObject> {
+    if (mayStillSend !== undefined && !mayStillSend()) {
+      throw new ServiceError("unavailable", "Not sent.", 0, "replaced");
+    }
+    const search = new URLSearchParams(query.map(([n, v]) => [n, v])).toString();
+    let response: Response;
+    try {
+      response = await fetch(`${base}${path}${search === "" ? "" : `?${search}`}`, {
+        method,
+        headers: { "Content-Type": "application/json", Cookie: cookie },
+        body: body === undefined ? undefined : stringifyJson(body),
+      });
+    } catch {
+      throw ServiceError.unavailable("The Plan Bench didn't answer. Try again.");
+    }
+    const answer = Json.object(parseJson(await response.text()));
+    if (answer === undefined) throw ServiceError.unavailable("Unreadable.");
+    if (!response.ok) {
+      throw new ServiceError(
+        "refused",
+        textOf(answer, "message"),
+        response.status,
+        textOf(answer, "code"),
+        false,
+        answer,
+      );
+    }
+    return answer;
+  }
+  refundsRequest(): Promise<JsonObject> {
+    throw new Error("unused");
+  }
+  squareRequest(): Promise<JsonObject> {
+    throw new Error("unused");
+  }
+  shopifyOrdersRequest(): Promise<JsonObject> {
+    throw new Error("unused");
+  }
+}
+
+describe("the checkout routes", () => {
+  it("take the same key twice as one start", async () => {
+    const body = { organizationId: org, estimateId: quoteID, operationKey: key };
+    const first = await json(await post("/api/ravlin/checkouts", body));
+    const again = await json(await post("/api/ravlin/checkouts", body));
+    const id = (first.checkout as JsonObject).id;
+    expect((again.checkout as JsonObject).id).toBe(id);
+    expect(again.start).toMatchObject({ operationKey: key, state: "ready", outcome: "existing" });
+    const listed = await get(`/api/ravlin/checkouts?organizationId=${org}&estimateId=${quoteID}`);
+    expect(listed.live).toBe(true);
+    expect(listed.checkouts).toHaveLength(1);
+    const asked = await get(`/api/ravlin/checkouts?organizationId=${org}&operationKey=${key}`);
+    expect((asked.start as JsonObject).state).toBe("ready");
+  });
+
+  it("answer a key never started with state none", async () => {
+    const asked = await get(`/api/ravlin/checkouts?organizationId=${org}&operationKey=${key}`);
+    expect(asked.start).toEqual({ operationKey: key, state: "none" });
+  });
+
+  it("refuse a malformed key and a key used for another quote", async () => {
+    const bad = await post("/api/ravlin/checkouts", {
+      organizationId: org,
+      estimateId: quoteID,
+      operationKey: "K",
+    });
+    expect(bad.status).toBe(400);
+    await post("/api/ravlin/checkouts", {
+      organizationId: org,
+      estimateId: quoteID,
+      operationKey: key,
+    });
+    const other = state.documents
+      .search(org, "quote", "", 1)
+      .documents.find((d) => d.status === "sent" && d.id !== quoteID);
+    const reused = await post("/api/ravlin/checkouts", {
+      organizationId: org,
+      estimateId: other?.id,
+      operationKey: key,
+    });
+    expect(reused.status).toBe(409);
+    expect((await json(reused)).code).toBe("operation_key_reused");
+  });
+
+  it("record a payment on the pretend Register at the next check", async () => {
+    const started = await json(
+      await post("/api/ravlin/checkouts", {
+        organizationId: org,
+        estimateId: quoteID,
+        operationKey: key,
+      }),
+    );
+    const id = (started.checkout as JsonObject).id;
+    const paid = await json(
+      await post("/api/sandbox/register/pay", { checkoutId: id, tender: "card" }),
+    );
+    expect((paid.checkout as JsonObject).state).toBe("recording");
+    const checked = await json(
+      await post("/api/ravlin/checkouts/actions", { id, action: "check" }),
+    );
+    expect((checked.checkout as JsonObject).state).toBe("completed");
+    const cancel = await post("/api/ravlin/checkouts/actions", { id, action: "cancel" });
+    expect(cancel.status).toBe(409);
+  });
+});
+
+describe("the checkout book against the sandbox", () => {
+  it("finds the checkout of a start whose answer was dropped, and never starts a second", async () => {
+    const time = new ManualTime();
+    const payments = new FakePayments(new FetchClient());
+    const model = new CheckoutsModel({
+      payments,
+      store: new DemoCheckoutsStore(new MemoryStorage()),
+      clock: time,
+      timers: time,
+      ids: new CountingIds(),
+      notify: () => undefined,
+    });
+    await post("/api/sandbox/faults", {
+      rules: [{ method: "POST", path: "/api/ravlin/checkouts", action: "drop_after_apply" }],
+    });
+    model.load(quoteID);
+    await vi.waitFor(() => expect(model.live).toBe(true));
+    model.start({ id: quoteID, number: "", customer: "", total: undefined });
+    await vi.waitFor(() => expect(model.checkout(quoteID)?.state).toBe("awaiting_payment"));
+    expect(model.startWait(quoteID)).toBeUndefined();
+    const log = await get("/api/sandbox/log");
+    const requests = (log.requests as JsonObject[]).filter(
+      (r) => r.path === "/api/ravlin/checkouts",
+    );
+    expect(requests.filter((r) => r.method === "POST")).toHaveLength(1);
+    expect(requests.some((r) => String(r.search).includes("operationKey="))).toBe(true);
+    const listed = await get(`/api/ravlin/checkouts?organizationId=${org}&estimateId=${quoteID}`);
+    expect(listed.checkouts).toHaveLength(1);
+  });
+});
