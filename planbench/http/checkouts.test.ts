@@ -220,3 +220,13 @@ describe("the checkout book against the sandbox", () => {
     expect(listed.checkouts).toHaveLength(1);
   });
 });
+
+describe("registration", () => {
+  it("serves the checkout routes, and the pretend Register only among the test controls", async () => {
+    const { apiRouter, controlRouter } = await import("./routes");
+    expect(apiRouter().match("POST", "/api/ravlin/checkouts/actions").kind).toBe("found");
+    expect(apiRouter().match("GET", "/api/ravlin/checkouts").kind).toBe("found");
+    expect(apiRouter().match("POST", "/api/sandbox/register/pay").kind).toBe("none");
+    expect(controlRouter().match("POST", "/api/sandbox/register/pay").kind).toBe("found");
+  });
+});

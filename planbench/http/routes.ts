@@ -1,4 +1,5 @@
 import { booksRoutes } from "./booksRoutes";
+import { checkoutControlRoutes, checkoutRoutes } from "./checkouts";
 import { historyRoutes } from "./historyRoutes";
 import { itemControlRoutes, itemRoutes } from "./itemRoutes";
 import { organizationRoutes } from "./organizationRoutes";
@@ -16,6 +17,7 @@ const featureRoutes: readonly ((router: Router) => void)[] = [
   sessionRoutes,
   organizationRoutes,
   booksRoutes,
+  checkoutRoutes,
   packageRoutes,
   pdfRoutes,
   shopifyRoutes,
@@ -36,5 +38,6 @@ export function controlRouter(): Router {
   const router = new Router();
   sandboxRoutes(router);
   itemControlRoutes(router);
+  checkoutControlRoutes(router);
   return router;
 }

@@ -33,7 +33,7 @@ describe("AppModel", () => {
     expect(app.version).toBeGreaterThanOrEqual(before + 2);
     expect(told).toBe(app.version - before);
     stop();
-    app.openSheet("checkouts");
+    app.openSheet("importQuote");
     expect(told).toBe(app.version - before - 1);
   });
 

@@ -1,3 +1,4 @@
+import type { CheckoutsModel } from "../checkout/book";
 import type { Clock, RandomIds, TimerHandle, Timers } from "../foundations/device";
 import type { Stores } from "../foundations/stores";
 import { SalesHistoryModel } from "../history/book";
@@ -82,6 +83,7 @@ export class AppModel {
   readonly quoteStock: AppQuoteStock;
   readonly squareSales: SquareSalesModel;
   readonly refundsBook: LazyBook<RefundsModel>;
+  readonly checkoutsBook: LazyBook<CheckoutsModel>;
   readonly copyText: (text: string) => Promise<boolean>;
 
   route: Route = { tab: "zoho" };
@@ -127,6 +129,21 @@ export class AppModel {
       lazyPackagePdfMaker(this.clock),
     );
     const books = { payments: this.payments, clock: this.clock, timers: this.timers };
+    this.checkoutsBook = new LazyBook(
+      async () => {
+        const { CheckoutsModel } = await import("../checkout/book");
+        return new CheckoutsModel({
+          payments: this.payments,
+          store: this.stores.demoCheckouts,
+          clock: this.clock,
+          timers: this.timers,
+          ids: this.ids,
+          notify: () => this.notify(),
+          onStatus: (text) => this.showStatus(text),
+        });
+      },
+      () => this.notify(),
+    );
     this.refundsBook = new LazyBook(
       async () => {
         const { RefundsModel } = await import("../refunds/book");
@@ -146,7 +163,10 @@ export class AppModel {
     this.salesHistory = new SalesHistoryModel({
       ...books,
       notify: () => this.notify(),
-      demoSales: () => ({ refunds: this.refunds?.demoRefunds }),
+      demoSales: () => ({
+        checkouts: this.checkouts?.demoCheckouts,
+        refunds: this.refunds?.demoRefunds,
+      }),
       onOpen: (target) => this.openTarget(target),
     });
     this.squareSales = this.attach(
@@ -260,6 +280,11 @@ export class AppModel {
     return this.payments.isDemo;
   }
 
+  /** The checkouts book, once a quote's page, the Checkouts list or the history needed it. */
+  get checkouts(): CheckoutsModel | undefined {
+    return this.checkoutsBook.value;
+  }
+
   /** The refunds book, once an invoice's page or the sales history has needed it. */
   get refunds(): RefundsModel | undefined {
     return this.refundsBook.value;
@@ -288,9 +313,16 @@ export class AppModel {
       this.squareSales.show("sales");
       return;
     }
-    // The demo's history lists the demo refunds, which live in the refunds book.
-    if (sheet === "salesHistory" && !this.refunds) {
-      void this.refundsBook.load().then(() => this.openSheet(sheet));
+    // The demo's history lists the demo checkouts and refunds, which live in their books.
+    if (sheet === "salesHistory" && (!this.refunds || !this.checkouts)) {
+      void Promise.all([this.refundsBook.load(), this.checkoutsBook.load()]).then(() =>
+        this.openSheet(sheet),
+      );
+      return;
+    }
+    // The Checkouts list is the book's own: it is shown while the book says so.
+    if (sheet === "checkouts") {
+      void this.checkoutsBook.load().then((book) => book.showList());
       return;
     }
     this.sheet = sheet;

@@ -1,4 +1,6 @@
 import { useEffect } from "react";
+import { InPersonCheckoutSection } from "../checkout/checkoutSection";
+import { sectionView } from "../checkout/views";
 import { RefundsSection } from "../refunds/refundsSection";
 import { SquareSaleSection } from "../square/squareSaleSection";
 import type { AppModel } from "./appModel";
@@ -15,8 +17,26 @@ interface SlotProps {
 }
 
 /** On a saved quote, under its summary: the In-person checkout section (start, card, Register steps). */
-export function InPersonCheckoutSlot(_: SlotProps) {
-  return null;
+export function InPersonCheckoutSlot({ model, document }: SlotProps) {
+  const checkouts = model.checkouts;
+  useEffect(() => {
+    void model.checkoutsBook.load();
+  }, [model]);
+  if (!checkouts) return null;
+  return (
+    <InPersonCheckoutSection
+      checkouts={checkouts}
+      view={sectionView(checkouts, document, model.identity.preview !== null)}
+      quote={{
+        id: document.id,
+        number: document.number,
+        customer: document.customer,
+        total: document.total,
+      }}
+      onOpenSettings={() => model.openSettings()}
+      timers={model.timers}
+    />
+  );
 }
 
 /** On an open invoice or quote: the Square sale section ("Claim Square sale"). */

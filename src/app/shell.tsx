@@ -18,6 +18,7 @@ const DocumentScreen = lazy(() =>
 const SettingsScreen = lazy(() =>
   import("./settingsScreen").then((m) => ({ default: m.SettingsScreen })),
 );
+const CheckoutsList = lazy(() => import("./checkoutsList"));
 const HelpSheet = lazy(() => import("../help/HelpSheet").then((m) => ({ default: m.HelpSheet })));
 
 const tabs: readonly { tab: Tab; title: string; icon: SymbolName }[] = [
@@ -92,6 +93,11 @@ export function Shell() {
             preview={model.identity.preview !== null}
             onOpenSettings={() => model.openSettings()}
           />
+        </Suspense>
+      ) : null}
+      {model.checkouts?.listShown ? (
+        <Suspense fallback={null}>
+          <CheckoutsList />
         </Suspense>
       ) : null}
       {model.helpOpen ? (

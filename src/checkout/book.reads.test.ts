@@ -1,0 +1,252 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import { ServiceError } from "../foundations/errors";
+import { JsonNumber } from "../foundations/json";
+import { DemoCheckoutsStore } from "../foundations/stores";
+import { MemoryStorage } from "../platform/memoryStorage";
+import { CountingIds, flushPromises, ManualTime } from "../testing/manualTime";
+import {
+  type BookHarness,
+  bookOn,
+  checkoutJson,
+  listJson,
+  queryValue,
+  unanswered,
+} from "./testClient";
+
+const quoteID = "4100000000001";
+const later = "2026-12-19T13:50:00.000Z";
+
+let time: ManualTime;
+let book: BookHarness;
+
+beforeEach(async () => {
+  time = new ManualTime();
+  book = await bookOn(time, new DemoCheckoutsStore(new MemoryStorage()), new CountingIds());
+});
+
+async function read(checkouts = [checkoutJson()]) {
+  book.model.load(quoteID);
+  book.client.pending("list").at(-1)?.answer(listJson(checkouts));
+  await flushPromises();
+}
+
+async function failRead(error: unknown = unanswered()) {
+  book.model.load(quoteID);
+  book.client.pending("list").at(-1)?.fail(error);
+  await flushPromises();
+}
+
+describe("reading a quote", () => {
+  it("shows the newest checkout as the card and says whether checkout is live", async () => {
+    await read([
+      checkoutJson({ id: "co-old", state: "cancelled", createdAt: "2026-12-18T10:00:00.000Z" }),
+      checkoutJson(),
+    ]);
+    expect(book.model.live).toBe(true);
+    expect(book.model.checkout(quoteID)?.id).toBe("co-1");
+    expect(book.model.isUncertain(quoteID)).toBe(false);
+  });
+
+  it("keeps the newer of two reads of one checkout", async () => {
+    await read([checkoutJson({ state: "recording", updatedAt: later })]);
+    await read([checkoutJson()]);
+    expect(book.model.find("co-1")?.state).toBe("recording");
+  });
+
+  it("shows a failed read, leaves the quote uncertain, and a fresh read clears both", async () => {
+    await failRead(ServiceError.refused("The Plan Bench is busy.", 429));
+    expect(book.model.notice(quoteID)).toBe("The Plan Bench is busy.");
+    expect(book.model.isUncertain(quoteID)).toBe(true);
+    await read();
+    expect(book.model.notice(quoteID)).toBeUndefined();
+    expect(book.model.isUncertain(quoteID)).toBe(false);
+  });
+
+  it("shows nothing for a cancelled read", async () => {
+    await failRead(new DOMException("Stopped.", "AbortError"));
+    expect(book.model.notice(quoteID)).toBeUndefined();
+    expect(book.model.isUncertain(quoteID)).toBe(false);
+  });
+
+  it("hides the Register steps after 30 seconds without a confirmed read", async () => {
+    await read();
+    await time.advance(5_000);
+    await failRead();
+    expect(book.model.isUncertain(quoteID)).toBe(true);
+    expect(book.model.registerStale(quoteID)).toBe(false);
+    await time.advance(26_000);
+    expect(book.model.registerStale(quoteID)).toBe(true);
+  });
+
+  it("does not let a read that began before a doubt clear it", async () => {
+    await read();
+    book.model.load(quoteID);
+    const early = book.client.pending("list")[0];
+    book.model.check("co-1");
+    book.client.pending("act")[0]?.fail(unanswered());
+    await flushPromises();
+    early?.answer(listJson([checkoutJson()]));
+    await flushPromises();
+    expect(book.model.isUncertain(quoteID)).toBe(true);
+    // Its own request got no answer, so the steps hide at once.
+    expect(book.model.registerStale(quoteID)).toBe(true);
+    await read();
+    expect(book.model.isUncertain(quoteID)).toBe(false);
+  });
+
+  it("reports an ended sign-in", async () => {
+    await failRead(new ServiceError("signedOut", "Sign in again.", 401));
+    expect(book.payments.signedOut).toEqual(["Sign in again."]);
+    expect(book.model.notice(quoteID)).toBe("Sign in again.");
+  });
+
+  it("shows the feature's message instead when there is no access", async () => {
+    book.payments.current = undefined;
+    book.payments.checkoutMessage = "Sign in to the Plan Bench in Settings.";
+    book.model.load(quoteID);
+    book.model.start({ id: quoteID, number: "QT-1", customer: "Dana", total: undefined });
+    expect(book.client.requests).toHaveLength(0);
+    expect(book.model.notice(quoteID)).toBe("Sign in to the Plan Bench in Settings.");
+  });
+
+  it("does nothing for an id that is not a text", () => {
+    book.model.load(7 as unknown as string);
+    book.model.check(undefined as unknown as string);
+    expect(book.client.requests).toHaveLength(0);
+  });
+});
+
+describe("acting on a checkout", () => {
+  it("says the sale was recorded when a check completes it", async () => {
+    await read([checkoutJson({ state: "recording", updatedAt: later })]);
+    book.model.check("co-1");
+    expect(book.model.isBusy("co-1")).toBe(true);
+    book.model.check("co-1");
+    expect(book.client.sent("act")).toHaveLength(1);
+    book.client.pending("act")[0]?.answer({
+      checkout: checkoutJson({
+        state: "completed",
+        updatedAt: "2026-12-19T13:55:00.000Z",
+        canCheck: false,
+      }),
+    });
+    await flushPromises();
+    expect(book.statuses).toEqual(["Sale for quote QT-000101 recorded in Zoho"]);
+    expect(book.model.isBusy("co-1")).toBe(false);
+    expect(book.model.find("co-1")?.state).toBe("completed");
+  });
+
+  it("sends nothing on a checkout in a state this app doesn't know", async () => {
+    await read([checkoutJson({ state: "refunding", canCheck: true, canCancel: true })]);
+    book.model.check("co-1");
+    book.model.cancel("co-1");
+    expect(book.client.sent("act")).toHaveLength(0);
+  });
+
+  it("lets the client drop a cancel that a later read made no longer allowed", async () => {
+    await read();
+    book.model.cancel("co-1");
+    const act = book.client.pending("act")[0];
+    expect(act?.mayStillSend?.()).toBe(true);
+    await read([checkoutJson({ state: "recording", updatedAt: later, canCancel: false })]);
+    expect(act?.mayStillSend?.()).toBe(false);
+  });
+
+  it("shows no failure for a lost answer when a later read already shows the checkout changed", async () => {
+    await read();
+    book.model.check("co-1");
+    await read([checkoutJson({ state: "recording", updatedAt: later })]);
+    book.client.pending("act")[0]?.fail(unanswered());
+    await flushPromises();
+    expect(book.model.notice(quoteID)).toBeUndefined();
+    expect(book.model.isUncertain(quoteID)).toBe(false);
+  });
+
+  it("shows a lost answer's failure until a read shows the checkout changed", async () => {
+    await read();
+    book.model.check("co-1");
+    book.client.pending("act")[0]?.fail(unanswered());
+    await flushPromises();
+    expect(book.model.notice(quoteID)).toBe("The Plan Bench didn't answer. Try again.");
+    await read();
+    expect(book.model.notice(quoteID)).toBe("The Plan Bench didn't answer. Try again.");
+    await read([checkoutJson({ state: "recording", updatedAt: later })]);
+    expect(book.model.notice(quoteID)).toBeUndefined();
+  });
+});
+
+describe("the Checkouts list", () => {
+  const page = (ids: string[], next?: string) => ({
+    live: true,
+    checkouts: ids.map((id, i) =>
+      checkoutJson({
+        id,
+        quoteId: `41000000000${10 + i}`,
+        createdAt: `2026-12-1${9 - i}T10:00:00.000Z`,
+      }),
+    ),
+    ...(next === undefined ? {} : { next: new JsonNumber(next) }),
+  });
+
+  it("reads the first page, then older ones before the cursor", async () => {
+    book.model.showList();
+    book.client.pending("list")[0]?.answer(page(["a", "b"], "1734600000000"));
+    await flushPromises();
+    expect(book.model.list?.checkouts.map((c) => c.id)).toEqual(["a", "b"]);
+    book.model.loadMore();
+    const more = book.client.pending("list")[0];
+    expect(more && queryValue(more, "before")).toBe("1734600000000");
+    more?.answer(page(["b", "c"]));
+    await flushPromises();
+    expect(book.model.list?.checkouts.map((c) => c.id)).toEqual(["a", "b", "c"]);
+    expect(book.model.list?.next).toBeUndefined();
+  });
+
+  it("reads once more after two reloads asked while a page was read", async () => {
+    book.model.showList();
+    book.model.loadList();
+    book.model.loadList();
+    expect(book.client.sent("list")).toHaveLength(1);
+    book.client.pending("list")[0]?.answer(page(["a"]));
+    await flushPromises();
+    expect(book.client.sent("list")).toHaveLength(2);
+    book.client.pending("list")[0]?.answer(page(["a"]));
+    await flushPromises();
+    expect(book.client.sent("list")).toHaveLength(2);
+  });
+
+  it("reads again when a page's answer came under an older check of the account", async () => {
+    book.model.showList();
+    book.payments.accountChecks += 1;
+    book.client.pending("list")[0]?.answer(page(["a"]));
+    await flushPromises();
+    expect(book.model.list).toBeUndefined();
+    book.client.pending("list")[0]?.answer(page(["a"]));
+    await flushPromises();
+    expect(book.model.list?.checkouts).toHaveLength(1);
+    book.payments.accountChecks += 1;
+    expect(book.model.list).toBeUndefined();
+  });
+
+  it("reads the first page again after an older page when a reload was asked meanwhile", async () => {
+    book.model.showList();
+    book.client.pending("list")[0]?.answer(page(["a"], "1734600000000"));
+    await flushPromises();
+    book.model.loadMore();
+    const more = book.client.pending("list")[0];
+    book.model.loadList();
+    more?.answer(page(["old"]));
+    await flushPromises();
+    book.client.pending("list")[0]?.answer(page(["new"], "1734600000001"));
+    await flushPromises();
+    expect(book.model.list?.checkouts.map((c) => c.id)).toEqual(["new"]);
+  });
+
+  it("shows a failed read under the list", async () => {
+    book.model.showList();
+    book.client.pending("list")[0]?.fail(ServiceError.refused("No.", 400));
+    await flushPromises();
+    expect(book.model.notice("list")).toBe("No.");
+    expect(book.model.loadingList).toBe(false);
+  });
+});

@@ -1,0 +1,246 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import { Decimal } from "../foundations/decimal";
+import { DemoCheckoutsStore } from "../foundations/stores";
+import { MemoryStorage } from "../platform/memoryStorage";
+import { CountingIds, flushPromises, ManualTime } from "../testing/manualTime";
+import {
+  type BookHarness,
+  bookOn,
+  checkoutJson,
+  kindOf,
+  listJson,
+  queryValue,
+  type SentRequest,
+  startJson,
+  unanswered,
+} from "./testClient";
+
+const quoteID = "4100000000001";
+const quote = {
+  id: quoteID,
+  number: "QT-000101",
+  customer: "Dana Whitfield",
+  total: Decimal.fromText("1240.5"),
+};
+const firstKey = "00000000-0000-4000-8000-000000000001";
+
+let time: ManualTime;
+let book: BookHarness;
+
+beforeEach(async () => {
+  time = new ManualTime();
+  book = await bookOn(time, new DemoCheckoutsStore(new MemoryStorage()), new CountingIds());
+});
+
+function starts(): SentRequest[] {
+  return book.client.sent("start");
+}
+
+function asks(): SentRequest[] {
+  return book.client.sent("ask");
+}
+
+/** Reads answer with no checkouts; starts get no answer; asks answer with `askReply`. */
+function script(
+  askReply: (request: SentRequest) => ReturnType<typeof startJson> | Error | undefined,
+) {
+  book.client.script = (request) => {
+    const kind = kindOf(request);
+    if (kind === "list") return listJson([]);
+    if (kind === "start") return unanswered();
+    if (kind === "ask") return askReply(request);
+    return undefined;
+  };
+}
+
+/** The section is shown, then Checkout is chosen and its answer is lost. */
+async function lostStart() {
+  book.model.load(quoteID);
+  await flushPromises();
+  book.model.start(quote);
+  await flushPromises();
+}
+
+describe("a start that got no answer", () => {
+  it("asks by its key and, when nothing was started, sends the same key again", async () => {
+    script(() => undefined);
+    await lostStart();
+    expect(book.model.startWait(quoteID)).toBe("checking");
+    expect(book.model.isUncertain(quoteID)).toBe(false);
+    const ask = book.client.pending("ask")[0];
+    expect(ask && queryValue(ask, "operationKey")).toBe(firstKey);
+    // Choosing Checkout again meanwhile sends nothing.
+    book.model.start(quote);
+    expect(starts()).toHaveLength(1);
+    ask?.answer(startJson(firstKey, "none"));
+    await flushPromises();
+    expect(book.model.startWait(quoteID)).toBeUndefined();
+    book.model.start(quote);
+    await flushPromises();
+    expect(starts().map((s) => s.body?.operationKey)).toEqual([firstKey, firstKey]);
+  });
+
+  it("shows the checkout the start made when its status is ready, and spends the key", async () => {
+    script(() => startJson(firstKey, "ready", { checkout: checkoutJson() }));
+    await lostStart();
+    expect(book.model.startWait(quoteID)).toBeUndefined();
+    expect(book.model.checkout(quoteID)?.id).toBe("co-1");
+    book.client.script = () => undefined;
+    book.model.load(quoteID);
+    book.client
+      .pending("list")[0]
+      ?.answer(
+        listJson([checkoutJson({ state: "cancelled", updatedAt: "2026-12-19T13:59:00.000Z" })]),
+      );
+    await flushPromises();
+    book.model.start(quote);
+    expect(starts().at(-1)?.body?.operationKey).not.toBe(firstKey);
+  });
+
+  it.each([
+    [
+      true,
+      "busy",
+      firstKey,
+      "Another Checkout of this quote is being prepared right now. Wait a moment, then choose Checkout again.",
+    ],
+    [false, "nope", undefined, "The Plan Bench says no."],
+    [false, "", undefined, "The Plan Bench couldn't start this Checkout. Try again."],
+  ])(
+    "on a failed status (retryable %s, code %o) says why",
+    async (retryable, code, nextKey, sentence) => {
+      const message = code === "nope" ? "The Plan Bench says no." : "";
+      script(() => startJson(firstKey, "failed", { error: { code, message, retryable } }));
+      await lostStart();
+      expect(book.model.notice(quoteID)).toBe(sentence);
+      expect(book.model.startWait(quoteID)).toBeUndefined();
+      book.client.script = () => undefined;
+      book.model.start(quote);
+      const sent = starts().at(-1)?.body?.operationKey;
+      if (nextKey === undefined) expect(sent).not.toBe(firstKey);
+      else expect(sent).toBe(nextKey);
+    },
+  );
+});
+
+describe("holding Start", () => {
+  it("holds two minutes when the Plan Bench keeps no starts by key, and the hold never lapses by itself", async () => {
+    script(() => ({ live: true, checkouts: [] }));
+    await lostStart();
+    expect(book.model.startWait(quoteID)).toBe("held");
+    await time.advance(180_000);
+    expect(book.model.startWait(quoteID)).toBe("held");
+    book.model.start(quote);
+    expect(starts()).toHaveLength(1);
+    // The first read that begins after the hold's end releases it.
+    book.model.load(quoteID);
+    await flushPromises();
+    expect(book.model.startWait(quoteID)).toBeUndefined();
+    book.model.start(quote);
+    expect(starts().at(-1)?.body?.operationKey).toBe(firstKey);
+  });
+
+  it("is not released by a read that began before the hold's end", async () => {
+    script(() => ({ live: true, checkouts: [] }));
+    await lostStart();
+    book.client.script = () => undefined;
+    await time.advance(100_000);
+    book.model.load(quoteID);
+    await time.advance(30_000);
+    book.client.pending("list")[0]?.answer(listJson([]));
+    await flushPromises();
+    expect(book.model.startWait(quoteID)).toBe("held");
+  });
+
+  it("is released by a fresh read that shows the quote's card", async () => {
+    script(() => ({ live: true, checkouts: [] }));
+    await lostStart();
+    book.client.script = () => undefined;
+    book.model.load(quoteID);
+    book.client.pending("list")[0]?.answer(listJson([checkoutJson()]));
+    await flushPromises();
+    expect(book.model.startWait(quoteID)).toBeUndefined();
+    expect(book.model.startHolds).toBe(0);
+  });
+
+  it("holds when the question itself fails, unless starts are known to be kept by key", async () => {
+    script(() => unanswered());
+    await lostStart();
+    expect(book.model.startWait(quoteID)).toBe("held");
+  });
+
+  it("offers Start again at once, with the same key, when the question fails after a status came", async () => {
+    let asked = 0;
+    script(() => (++asked === 1 ? startJson(firstKey, "preparing") : unanswered()));
+    const shown = time.every(5_000, () => book.model.load(quoteID));
+    await lostStart();
+    expect(book.model.startWait(quoteID)).toBe("preparing");
+    await time.advance(3_000);
+    time.clear(shown);
+    expect(asked).toBe(2);
+    expect(book.model.startWait(quoteID)).toBeUndefined();
+    book.client.script = () => undefined;
+    book.model.start(quote);
+    expect(starts().map((s) => s.body?.operationKey)).toEqual([firstKey, firstKey]);
+  });
+});
+
+describe("a start still being prepared", () => {
+  it("asks again after 3, 6, 12, 24, 48, then every 60 seconds while the section is shown", async () => {
+    const at: number[] = [];
+    script(() => {
+      at.push(time.monotonic());
+      return startJson(firstKey, "preparing");
+    });
+    const shown = time.every(5_000, () => book.model.load(quoteID));
+    await lostStart();
+    await time.advance(300_000);
+    time.clear(shown);
+    const gaps = at.slice(1).map((t, i) => t - (at[i] ?? 0));
+    expect(gaps.slice(0, 8)).toEqual([
+      3_000, 6_000, 12_000, 24_000, 48_000, 60_000, 60_000, 60_000,
+    ]);
+    expect(book.model.startWait(quoteID)).toBe("preparing");
+  });
+
+  it("pauses when the section has not asked for a read for 15 seconds, and goes on when shown", async () => {
+    script(() => startJson(firstKey, "preparing"));
+    await lostStart();
+    await time.advance(120_000);
+    // Asked at once, after 3 s and after 9 s; at 21 s nobody had looked for 15 s.
+    expect(asks()).toHaveLength(3);
+    book.model.load(quoteID);
+    await flushPromises();
+    expect(asks()).toHaveLength(4);
+  });
+
+  it("stops as stalled after 10 minutes, and Check again asks at once", async () => {
+    script(() => startJson(firstKey, "preparing"));
+    const shown = time.every(5_000, () => book.model.load(quoteID));
+    await lostStart();
+    await time.advance(660_000);
+    expect(book.model.startWait(quoteID)).toBe("stalled");
+    const asked = asks().length;
+    await time.advance(120_000);
+    time.clear(shown);
+    expect(asks()).toHaveLength(asked);
+    book.model.checkAgain(quoteID);
+    await flushPromises();
+    expect(asks()).toHaveLength(asked + 1);
+    expect(book.model.startWait(quoteID)).toBe("preparing");
+    expect(starts()).toHaveLength(1);
+  });
+
+  it("ends when a fresh read shows the checkout", async () => {
+    script(() => startJson(firstKey, "preparing"));
+    await lostStart();
+    book.client.script = () => undefined;
+    book.model.load(quoteID);
+    book.client.pending("list")[0]?.answer(listJson([checkoutJson({ state: "preparing" })]));
+    await flushPromises();
+    expect(book.model.startWait(quoteID)).toBeUndefined();
+    const asked = asks().length;
+    await time.advance(120_000);
+    expect(asks()).toHaveLength(asked);
+  });
+});

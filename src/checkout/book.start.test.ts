@@ -1,0 +1,283 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import { Decimal } from "../foundations/decimal";
+import { ServiceError } from "../foundations/errors";
+import { DemoCheckoutsStore } from "../foundations/stores";
+import { MemoryStorage } from "../platform/memoryStorage";
+import { CountingIds, flushPromises, ManualTime } from "../testing/manualTime";
+import {
+  type BookHarness,
+  bookOn,
+  checkoutJson,
+  listJson,
+  queryValue,
+  refusedWith,
+  type SentRequest,
+  startJson,
+  unanswered,
+} from "./testClient";
+
+const quoteID = "4100000000001";
+const quote = {
+  id: quoteID,
+  number: "QT-000101",
+  customer: "Dana Whitfield",
+  total: Decimal.fromText("1240.5"),
+};
+const firstKey = "00000000-0000-4000-8000-000000000001";
+const secondKey = "00000000-0000-4000-8000-000000000002";
+
+let time: ManualTime;
+let book: BookHarness;
+
+beforeEach(async () => {
+  time = new ManualTime();
+  book = await bookOn(time, new DemoCheckoutsStore(new MemoryStorage()), new CountingIds());
+});
+
+function keyOf(request: SentRequest | undefined): unknown {
+  return request?.body?.operationKey;
+}
+
+function lastStart(): SentRequest | undefined {
+  return book.client.sent("start").at(-1);
+}
+
+/** Shows the section and answers its read with the given checkouts. */
+async function shown(checkouts = [] as ReturnType<typeof checkoutJson>[], live = true) {
+  book.model.load(quoteID);
+  book.client.pending("list").at(-1)?.answer(listJson(checkouts, live));
+  await flushPromises();
+}
+
+async function answerReads(checkouts = [] as ReturnType<typeof checkoutJson>[]) {
+  for (const read of book.client.pending("list")) read.answer(listJson(checkouts));
+  await flushPromises();
+}
+
+describe("starting a checkout", () => {
+  it("sends a new key, shows the checkout it answers with, and spends the key", async () => {
+    await shown();
+    book.model.start(quote);
+    expect(book.model.isBusy(`new:${quoteID}`)).toBe(true);
+    expect(lastStart()?.body).toEqual({
+      organizationId: "60019234871",
+      estimateId: quoteID,
+      operationKey: firstKey,
+    });
+    lastStart()?.answer({ checkout: checkoutJson(), ...startJson(firstKey, "ready") });
+    await flushPromises();
+    expect(book.model.isBusy(`new:${quoteID}`)).toBe(false);
+    expect(book.model.checkout(quoteID)?.id).toBe("co-1");
+    expect(book.model.startWait(quoteID)).toBeUndefined();
+
+    // Once that checkout is cancelled, the next Start is a new one.
+    await shown([checkoutJson({ state: "cancelled", updatedAt: "2026-12-19T13:50:00.000Z" })]);
+    book.model.start(quote);
+    expect(keyOf(lastStart())).toBe(secondKey);
+  });
+
+  it("ignores a second Start while the first is out", async () => {
+    await shown();
+    book.model.start(quote);
+    book.model.start(quote);
+    expect(book.client.sent("start")).toHaveLength(1);
+  });
+
+  it("shows the problem of the checkout it answers with", async () => {
+    await shown();
+    book.model.start(quote);
+    lastStart()?.answer({
+      checkout: checkoutJson({ state: "review", problem: "The total changed." }),
+    });
+    await flushPromises();
+    expect(book.model.notice(quoteID)).toBe("The total changed.");
+  });
+
+  it("reports an ended sign-in and shows its message", async () => {
+    await shown();
+    book.model.start(quote);
+    lastStart()?.fail(new ServiceError("signedOut", "Sign in again.", 401, "signed_out"));
+    await flushPromises();
+    expect(book.payments.signedOut).toEqual(["Sign in again."]);
+    expect(book.model.notice(quoteID)).toBe("Sign in again.");
+  });
+});
+
+describe("a refused start", () => {
+  it.each([
+    [
+      "busy",
+      true,
+      "Another Checkout of this quote is being prepared right now. Wait a moment, then choose Checkout again.",
+    ],
+    [
+      "operation_key_reused",
+      false,
+      "The Plan Bench took this Checkout for another one, so nothing was started. Choose Checkout again.",
+    ],
+    [
+      "quote_already_sold",
+      false,
+      "This quote was already sold through checkout, so it can't be checked out again. Its sale is in Checkouts; make a new quote for anything more.",
+    ],
+    [
+      "preparation_expired",
+      false,
+      "This checkout was left unfinished too long for Square to carry on with it. Cancel it, then choose Checkout again.",
+    ],
+    [
+      "interrupted",
+      false,
+      "The last Checkout was interrupted before it finished. Choose Checkout again to carry on with it.",
+    ],
+    [
+      "quote_paid",
+      false,
+      "Nothing is left to collect on this quote: its retainers and what an earlier in-person checkout kept already cover its total. Nothing was started; check the quote and Zoho Books.",
+    ],
+  ])("%s shows its sentence and reads the quote (key kept: %s)", async (code, kept, sentence) => {
+    await shown();
+    book.model.start(quote);
+    lastStart()?.fail(refusedWith(code, 409, ""));
+    await flushPromises();
+    expect(book.model.notice(quoteID)).toBe(sentence);
+    expect(book.client.pending("list")).toHaveLength(1);
+    expect(book.client.sent("ask")).toHaveLength(0);
+    expect(book.model.isUncertain(quoteID)).toBe(false);
+    await answerReads();
+    book.model.start(quote);
+    expect(keyOf(lastStart())).toBe(kept ? firstKey : secondKey);
+  });
+
+  it("shows the Plan Bench's own words for quote_paid", async () => {
+    await shown();
+    book.model.start(quote);
+    lastStart()?.fail(refusedWith("quote_paid", 409, "Deposits cover this quote."));
+    await flushPromises();
+    expect(book.model.notice(quoteID)).toBe("Deposits cover this quote.");
+  });
+
+  it("treats a server failure with a refusal code as answered", async () => {
+    await shown();
+    book.model.start(quote);
+    lastStart()?.fail(refusedWith("busy", 503));
+    await flushPromises();
+    expect(book.client.sent("ask")).toHaveLength(0);
+    expect(book.model.startWait(quoteID)).toBeUndefined();
+  });
+
+  it("shows an unknown refusal's own message and spends its key", async () => {
+    await shown();
+    book.model.start(quote);
+    lastStart()?.fail(refusedWith("customer_missing", 422, "This quote has no customer."));
+    await flushPromises();
+    expect(book.model.notice(quoteID)).toBe("This quote has no customer.");
+    await answerReads();
+    book.model.start(quote);
+    expect(keyOf(lastStart())).toBe(secondKey);
+  });
+
+  it("on start_in_progress waits for the start it names", async () => {
+    await shown();
+    book.model.start(quote);
+    lastStart()?.fail(refusedWith("start_in_progress", 409));
+    await flushPromises();
+    expect(book.model.notice(quoteID)).toBe(
+      "This Checkout is still being prepared on the Plan Bench. Ravlin is waiting for it and shows the sale here when it's ready.",
+    );
+    expect(book.model.startWait(quoteID)).toBe("checking");
+    expect(queryValue(book.client.pending("ask")[0]!, "operationKey")).toBe(firstKey);
+  });
+});
+
+describe("a start that was not sent", () => {
+  it("keeps its key and says the sign-in was being checked", async () => {
+    await shown();
+    book.client.script = (r) =>
+      r.method === "POST" ? new ServiceError("unavailable", "Not sent.", 0, "replaced") : undefined;
+    book.model.start(quote);
+    await flushPromises();
+    expect(book.model.notice(quoteID)).toBe(
+      "Ravlin was checking your Plan Bench sign-in, so nothing was sent. Try again.",
+    );
+    expect(book.model.isUncertain(quoteID)).toBe(false);
+    expect(book.client.sent("ask")).toHaveLength(0);
+    book.client.script = () => undefined;
+    await answerReads();
+    book.model.start(quote);
+    expect(keyOf(lastStart())).toBe(firstKey);
+  });
+
+  it("says checkout was turned off when the Plan Bench switched it off meanwhile", async () => {
+    await shown([], false);
+    book.model.start(quote);
+    await flushPromises();
+    expect(book.client.sent("start")).toHaveLength(0);
+    expect(book.model.notice(quoteID)).toBe(
+      "In-person checkout was turned off on the Plan Bench, so nothing was sent.",
+    );
+  });
+});
+
+describe("answers that come late", () => {
+  it("drops a read's answer that arrives after the organization changed", async () => {
+    book.model.load(quoteID);
+    book.payments.switchTo("60019234872");
+    book.client.pending("list")[0]?.answer(listJson([checkoutJson()]));
+    await flushPromises();
+    expect(book.model.checkout(quoteID)).toBeUndefined();
+    book.payments.switchTo("60019234871");
+    expect(book.model.checkout(quoteID)).toBeUndefined();
+    expect(book.model.live).toBeUndefined();
+  });
+
+  it("drops a read's answer that arrives after the account's rights were checked again", async () => {
+    book.model.load(quoteID);
+    book.payments.accountChecks += 1;
+    book.client.pending("list")[0]?.answer(listJson([checkoutJson()]));
+    await flushPromises();
+    expect(book.model.checkout(quoteID)).toBeUndefined();
+  });
+
+  it("shows a start still out as held after switching the organization and back", async () => {
+    await shown();
+    book.model.start(quote);
+    book.payments.switchTo("60019234872");
+    expect(book.model.startWait(quoteID)).toBeUndefined();
+    book.payments.switchTo("60019234871");
+    expect(book.model.isBusy(`new:${quoteID}`)).toBe(false);
+    expect(book.model.startWait(quoteID)).toBe("held");
+    book.model.start(quote);
+    expect(book.client.sent("start")).toHaveLength(1);
+    lastStart()?.answer({ checkout: checkoutJson() });
+    await flushPromises();
+    expect(book.model.startWait(quoteID)).toBeUndefined();
+    expect(book.model.checkout(quoteID)?.id).toBe("co-1");
+  });
+
+  it("drops a start's answer that comes under another organization, and keeps its key", async () => {
+    await shown();
+    book.model.start(quote);
+    book.payments.switchTo("60019234872");
+    lastStart()?.answer({ checkout: checkoutJson() });
+    await flushPromises();
+    expect(book.model.checkout(quoteID)).toBeUndefined();
+    book.payments.switchTo("60019234871");
+    await shown();
+    book.model.start(quote);
+    expect(book.client.sent("start").map(keyOf)).toEqual([firstKey, firstKey]);
+  });
+
+  it("holds Start when a start's answer is lost after the organization changed", async () => {
+    await shown();
+    book.model.start(quote);
+    book.payments.switchTo("60019234872");
+    lastStart()?.fail(unanswered());
+    await flushPromises();
+    book.payments.switchTo("60019234871");
+    expect(book.model.startWait(quoteID)).toBe("held");
+    expect(book.model.startHolds).toBe(1);
+    book.model.start(quote);
+    expect(book.client.sent("start")).toHaveLength(1);
+  });
+});
