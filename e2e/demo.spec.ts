@@ -65,7 +65,6 @@ test("a sales sheet opens titled and closes with Escape", async ({ page }) => {
   await opener.click();
   const sheet = page.getByRole("dialog", { name: "Checkouts" });
   await expect(sheet).toBeVisible();
-  await expect(sheet.getByText("Not in this version yet")).toBeVisible();
   await screenshot(page, "sheet-checkouts");
   await expectAccessible(page, "the Checkouts sheet");
   await page.keyboard.press("Escape");

@@ -1,6 +1,7 @@
-import { lazy, Suspense, useEffect, useRef } from "react";
+import { lazy, Suspense, useCallback, useEffect, useRef } from "react";
 import { SquareBannerStrip } from "../square/squareEntry";
 import { Icon, type SymbolName } from "../ui/icon";
+import { SheetHelp } from "../ui/sheet";
 import { Spinner } from "../ui/spinner";
 import { Toast } from "../ui/toast";
 import type { Tab } from "./appModel";
@@ -30,6 +31,7 @@ const tabs: readonly { tab: Tab; title: string; icon: SymbolName }[] = [
 /** The app's frame: the screen of the tab, the tab bar, the status toast and any open sheet. */
 export function Shell() {
   const model = useModel();
+  const openHelp = useCallback(() => model.openHelp(), [model]);
   const route = model.route;
   const screenKey = route.document ? `${route.document.kind}/${route.document.id}` : route.tab;
   const listScroll = useRef(0);
@@ -45,67 +47,73 @@ export function Shell() {
   }, [screenKey, route.document]);
 
   return (
-    <div className="app">
-      <SquareBannerStrip model={model.squareSales} canSearch={model.canSearch} />
-      {route.tab === "zoho" ? (
-        route.document ? (
+    <SheetHelp.Provider value={openHelp}>
+      <div className="app">
+        <SquareBannerStrip model={model.squareSales} canSearch={model.canSearch} />
+        {route.tab === "zoho" ? (
+          route.document ? (
+            <Suspense fallback={<Waiting />}>
+              <DocumentScreen reference={route.document} />
+            </Suspense>
+          ) : (
+            <ZohoScreen />
+          )
+        ) : route.tab === "help" ? (
           <Suspense fallback={<Waiting />}>
-            <DocumentScreen reference={route.document} />
+            <HelpScreen />
           </Suspense>
         ) : (
-          <ZohoScreen />
-        )
-      ) : route.tab === "help" ? (
-        <Suspense fallback={<Waiting />}>
-          <HelpScreen />
-        </Suspense>
-      ) : (
-        <Suspense fallback={<Waiting />}>
-          <SettingsScreen />
-        </Suspense>
-      )}
-      <nav className="tabbar" aria-label="Tabs">
-        <div className="tabbar-inner">
-          {tabs.map((entry) => (
-            <button
-              key={entry.tab}
-              type="button"
-              className="tab"
-              aria-current={route.tab === entry.tab ? "page" : undefined}
-              onClick={() => model.openTab(entry.tab)}
-            >
-              <Icon name={entry.icon} size={24} strokeWidth={route.tab === entry.tab ? 2.4 : 1.9} />
-              {entry.title}
-            </button>
-          ))}
-        </div>
-      </nav>
-      <Toast text={model.status} />
-      {model.sheet ? (
-        <Suspense fallback={null}>
-          <AppSheet name={model.sheet} />
-        </Suspense>
-      ) : null}
-      {model.squareSales.shown || model.squareSales.claimFor !== undefined ? (
-        <Suspense fallback={null}>
-          <SquareSalesSheet
-            model={model.squareSales}
-            preview={model.identity.preview !== null}
-            onOpenSettings={() => model.openSettings()}
-          />
-        </Suspense>
-      ) : null}
-      {model.checkouts?.listShown ? (
-        <Suspense fallback={null}>
-          <CheckoutsList />
-        </Suspense>
-      ) : null}
-      {model.helpOpen ? (
-        <Suspense fallback={null}>
-          <HelpSheet onClose={() => model.closeHelp()} />
-        </Suspense>
-      ) : null}
-    </div>
+          <Suspense fallback={<Waiting />}>
+            <SettingsScreen />
+          </Suspense>
+        )}
+        <nav className="tabbar" aria-label="Tabs">
+          <div className="tabbar-inner">
+            {tabs.map((entry) => (
+              <button
+                key={entry.tab}
+                type="button"
+                className="tab"
+                aria-current={route.tab === entry.tab ? "page" : undefined}
+                onClick={() => model.openTab(entry.tab)}
+              >
+                <Icon
+                  name={entry.icon}
+                  size={24}
+                  strokeWidth={route.tab === entry.tab ? 2.4 : 1.9}
+                />
+                {entry.title}
+              </button>
+            ))}
+          </div>
+        </nav>
+        <Toast text={model.status} />
+        {model.sheet ? (
+          <Suspense fallback={null}>
+            <AppSheet name={model.sheet} />
+          </Suspense>
+        ) : null}
+        {model.squareSales.shown || model.squareSales.claimFor !== undefined ? (
+          <Suspense fallback={null}>
+            <SquareSalesSheet
+              model={model.squareSales}
+              preview={model.identity.preview !== null}
+              onOpenSettings={() => model.openSettings()}
+            />
+          </Suspense>
+        ) : null}
+        {model.checkouts?.listShown ? (
+          <Suspense fallback={null}>
+            <CheckoutsList />
+          </Suspense>
+        ) : null}
+        {model.helpOpen ? (
+          <Suspense fallback={null}>
+            <HelpSheet onClose={() => model.closeHelp()} />
+          </Suspense>
+        ) : null}
+      </div>
+    </SheetHelp.Provider>
   );
 }
 

@@ -27,7 +27,7 @@ export function CheckoutsSheet({ checkouts, view, onOpenSettings }: CheckoutsShe
 
   return (
     <Sheet title="Checkouts" onClose={() => checkouts.closeList()}>
-      <div className="row">
+      <div className="checkouts-head">
         <Caption>
           {view.demo ? "Newest first, on this device" : "Newest first, on every device"}
         </Caption>
@@ -58,7 +58,7 @@ export function CheckoutsSheet({ checkouts, view, onOpenSettings }: CheckoutsShe
       {view.reading ? <Spinner label=" Reading checkouts…" /> : null}
       {view.rows.map((row) => (
         <div key={row.id} className="card card-padded stack">
-          <div className="row">
+          <div className="checkout-card-head">
             <strong>{row.title}</strong>
             <span className="row-amount">{row.charge}</span>
           </div>

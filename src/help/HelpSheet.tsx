@@ -11,7 +11,7 @@ import type { BodyBlock, HelpArticle } from "./types";
 /** The help sheet: full height, titled "Help", closed by its opener. */
 export function HelpSheet({ onClose }: { onClose: () => void }) {
   return (
-    <Sheet title="Help" onClose={onClose}>
+    <Sheet title="Help" onClose={onClose} help={false}>
       <HelpTopics />
     </Sheet>
   );

@@ -1,4 +1,4 @@
-import { type ReactNode, useId, useRef } from "react";
+import { createContext, type ReactNode, useContext, useId, useRef } from "react";
 import { createPortal } from "react-dom";
 import { IconButton } from "./button";
 import { useFocusTrap } from "./focus";
@@ -8,11 +8,17 @@ export interface SheetProps {
   onClose: () => void;
   /** Controls beside the close button, such as Refresh. */
   actions?: ReactNode;
+  /** False for the help sheet itself, which has no help button. */
+  help?: boolean;
   children: ReactNode;
 }
 
+/** What a sheet's help button does; the app provides it, and without it there is no button. */
+export const SheetHelp = createContext<(() => void) | undefined>(undefined);
+
 /** A full-height panel over the app, titled, closed by its button or by Escape. */
-export function Sheet({ title, onClose, actions, children }: SheetProps) {
+export function Sheet({ title, onClose, actions, help = true, children }: SheetProps) {
+  const openHelp = useContext(SheetHelp);
   const titleID = useId();
   const panel = useRef<HTMLDivElement>(null);
   const heading = useRef<HTMLHeadingElement>(null);
@@ -33,6 +39,9 @@ export function Sheet({ title, onClose, actions, children }: SheetProps) {
             {title}
           </h2>
           <div className="sheet-header-end">
+            {help && openHelp ? (
+              <IconButton icon="questionmark.circle" label="Help" onClick={openHelp} />
+            ) : null}
             <IconButton icon="xmark" label="Close" filled onClick={onClose} />
           </div>
         </header>
