@@ -181,8 +181,36 @@ describe("refund plans and starts", () => {
       repaid: [{ paymentId, amount: 0 }],
     };
     expect((await close(handed)).body.code).toBe("repaid_not_owed");
-    const closed = await close({ ...notBack, repaid: [{ paymentId, amount: "0" }] });
+    const closed = await close({ ...notBack, repaid: [{ paymentId, amount: "12.5" }] });
     expect(closed.body.refund.state).toBe("closed");
+    // Every device reading the refund later sees what was said repaid.
+    const list = await send(
+      "GET",
+      `/api/ravlin/refunds?organizationId=${organizationId}&invoiceId=${cash}`,
+    );
+    expect(list.body.refunds[0].tenders[0].repaid).toBe(12.5);
+    expect(closed.body.refund.tenders[0].repaid).toBe(12.5);
+  });
+
+  it("answers no repaid figure for a payment nobody said repaid", async () => {
+    const send = await session();
+    const refund = await started(send);
+    expect(refund.tenders[0]).not.toHaveProperty("repaid");
+  });
+
+  it("sends a refund to review through the test control, and knows no other id", async () => {
+    const send = await session();
+    await started(send);
+    const stop = (id: string) =>
+      fetch(`${server.url}/api/sandbox/refunds/stop`, {
+        method: "POST",
+        headers: { "Content-Type": "application/json" },
+        body: JSON.stringify({ id }),
+      });
+    expect((await stop(key(9))).status).toBe(404);
+    expect((await stop(key(1))).status).toBe(200);
+    const list = await send("GET", `/api/ravlin/refunds?organizationId=${organizationId}`);
+    expect(list.body.refunds[0].state).toBe("review");
   });
 
   it("refuses a claim on a refund that is going to review", async () => {

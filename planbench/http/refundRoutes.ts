@@ -136,6 +136,7 @@ function refundBody(state: PlanBenchState, refund: BenchRefund, account: Account
       manual: false,
       confirmed: t.confirmed,
       ...(shares && t.handoff ? { handback: handBackBody(t.handback, account) } : {}),
+      ...(t.repaid !== null ? { repaid: moneyNumber(t.repaid) } : {}),
     })),
     lines: refund.lines,
     salesReturnNumber: refund.salesReturnNumber,
@@ -324,5 +325,25 @@ export function refundRoutes(router: Router): void {
         ? { refund: refundBody(state, refund, account) }
         : withHandBack();
     }),
+  );
+}
+
+/** Test controls: sends a refund to review, as a refund failing in Square would. */
+export function refundControlRoutes(router: Router): void {
+  router.add(
+    "POST",
+    "/api/sandbox/refunds/stop",
+    (state, request) => {
+      const id = textOf(request.body, "id");
+      const refund = [...state.organizations]
+        .flatMap((o) => state.refunds.list(o.organizationId, undefined))
+        .find((r) => r.id === id);
+      if (refund === undefined) {
+        return refusal(404, "refund_not_found", "That refund isn't on the Plan Bench.");
+      }
+      state.refunds.stop(refund);
+      return ok({ state: refund.state });
+    },
+    { public: true },
   );
 }

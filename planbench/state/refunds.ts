@@ -42,6 +42,8 @@ export interface BenchTender {
   readonly handoff: boolean;
   confirmed: boolean;
   handback: BenchHandBack | null;
+  /** What a close in review said was repaid another way, kept so every device reads it. */
+  repaid: Decimal | null;
   /** Claim keys called off: a confirmation under one of them is refused as released. */
   readonly released: Set<string>;
 }
@@ -412,6 +414,7 @@ export class RefundBench {
         handoff: t.kind === "cash",
         confirmed: false,
         handback: null,
+        repaid: null,
         released: new Set<string>(),
       }));
     const time = this.stamp();
@@ -557,6 +560,10 @@ export class RefundBench {
       if (repaid?.gt(tender.amount)) {
         throw new RefundRefusal(400, "bad_request", "More than the payment can be said repaid.");
       }
+    }
+    for (const tender of refund.tenders) {
+      const repaid = settlement.repaid.get(tender.paymentId);
+      if (repaid !== undefined) tender.repaid = repaid;
     }
     refund.state = "closed";
     return this.touch(refund);

@@ -5,7 +5,7 @@ import type { RefundsModel } from "./book";
 import { confirmHandBack } from "./confirm";
 import { actDemo } from "./demoBook";
 import { rightsMessage, signInCheckMessage } from "./messages";
-import { type RefundRecord, refundMark } from "./records";
+import { paymentKey, type RefundRecord, refundMark } from "./records";
 import { isPausedError, isUnknownAnswerError, pausedMessage, refundAction } from "./requests";
 import { type CloseAnswers, closeRequest, understood } from "./wording";
 
@@ -94,6 +94,13 @@ export function mergeActionAnswer(
   book.settle(answer.invoiceID);
   if (!wasCompleted && merged.state === "completed") {
     book.onStatus(`Refund of ${merged.number} recorded in Zoho`);
+  }
+  if (merged.state === "closed") {
+    // The close said what became of each cash payment: this device's notes have served.
+    for (const tender of merged.tenders) {
+      book.handedBack.delete(paymentKey(merged.id, tender.paymentID));
+      book.forgetHandedBack(merged.id, tender.paymentID);
+    }
   }
   return merged;
 }

@@ -231,14 +231,75 @@ describe("claiming a cash hand-back", () => {
     expect(ctx.client.sent(actionsPath)).toHaveLength(0);
   });
 
-  it("forgets the note once a read shows the cash confirmed", async () => {
+  it.each([
+    ["the cash confirmed", { ...claimOf("old-key"), state: "confirmed" }, {}],
+    ["the refund closed in review", claimOf("old-key"), { state: "closed" }],
+  ])("forgets the note once a read shows %s", async (_, handback, extra) => {
     const storage = new MemoryStorage();
     storage.seed("refund-starts-v1.json", JSON.stringify({ [noteName]: "old-key" }));
     const ctx = setup(storage);
-    await shown(ctx, { ...claimOf("old-key"), state: "confirmed" });
+    await shown(ctx, handback, extra);
     await flush();
     expect(ctx.book.handBack(refundID, paymentID)).toBeUndefined();
     expect(note(storage)).toBeUndefined();
+  });
+
+  it("stops noting a claimed hand-back as this device's once its refund is closed", async () => {
+    const ctx = setup();
+    await shown(ctx);
+    void ctx.book.beginHandBack(refundID, paymentID);
+    await flush();
+    const claim = ctx.client.take(actionsPath);
+    const key = String(claim.body?.operationKey);
+    claim.answer({ refund: cashRefund(claimOf(key)), handback: claimOf(key) });
+    await flush();
+    expect(ctx.book.handBack(refundID, paymentID)).toBe("handing");
+
+    void ctx.book.load(invoice.id);
+    ctx.client
+      .take(refundsPath)
+      .answer(
+        listAnswer([
+          cashRefund(claimOf(key), { state: "closed", updatedAt: "2026-12-19T14:00:00Z" }),
+        ]),
+      );
+    await flush();
+    expect(ctx.book.handBack(refundID, paymentID)).toBeUndefined();
+    expect(ctx.book.instructing(refundID, paymentID)).toBe(false);
+    expect(note(ctx.storage)).toBeUndefined();
+  });
+});
+
+describe("closing in review", () => {
+  it("forgets this device's claim note once the close is answered", async () => {
+    const ctx = setup();
+    await shown(ctx);
+    void ctx.book.beginHandBack(refundID, paymentID);
+    await flush();
+    const claim = ctx.client.take(actionsPath);
+    const key = String(claim.body?.operationKey);
+    claim.answer({ refund: cashRefund(claimOf(key)), handback: claimOf(key) });
+    await flush();
+    void ctx.book.load(invoice.id);
+    const inReview = { state: "review", updatedAt: "2026-12-19T14:00:00Z" };
+    ctx.client.take(refundsPath).answer(listAnswer([cashRefund(claimOf(key), inReview)]));
+    await flush();
+    expect(note(ctx.storage)).toBe(key);
+
+    const answer = `${paymentID}|${key}`;
+    void ctx.book.closeReview(refundID, {
+      reason: "Paid back by check",
+      handbacks: new Map([[answer, "not_handed_back"]]),
+      repaid: new Map([[answer, "20"]]),
+    });
+    await flush();
+    const close = ctx.client.take(actionsPath);
+    expect(close.body).toMatchObject({ action: "close", repaid: [{ paymentId: paymentID }] });
+    const closed = { state: "closed", updatedAt: "2026-12-19T14:05:00Z" };
+    close.answer({ refund: cashRefund(claimOf(key), closed) });
+    await flush();
+    expect(ctx.book.handBack(refundID, paymentID)).toBeUndefined();
+    expect(note(ctx.storage)).toBeUndefined();
   });
 });
 

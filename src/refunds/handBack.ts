@@ -32,6 +32,11 @@ export const handBackMessages = {
     "This refund failed and is going to review: don't hand back any cash for it. Anything already handed back can still be confirmed.",
 };
 
+/** A refund closed in review: its close said what became of every cash payment. */
+function settledInReview(book: RefundsModel, refundID: string): boolean {
+  return book.known.get(refundID)?.state === "closed";
+}
+
 function tenderOf(book: RefundsModel, refundID: string, paymentID: string) {
   return book.known.get(refundID)?.tenders.find((tender) => tender.paymentID === paymentID);
 }
@@ -77,7 +82,7 @@ export function handBackStatus(
   paymentID: string,
 ): HandBackStatus {
   const tender = tenderOf(book, refundID, paymentID);
-  if (tender?.confirmed === true) return undefined;
+  if (tender?.confirmed === true || settledInReview(book, refundID)) return undefined;
   if (tender !== undefined && heldElsewhere(book, refundID, tender)) return "elsewhere";
   const payment = paymentKey(refundID, paymentID);
   const entry = book.handedBack.get(payment);
@@ -291,7 +296,7 @@ export function afterRead(book: RefundsModel, refund: RefundRecord, n: number): 
       }
     }
     const entry = book.handedBack.get(payment);
-    if (tender.confirmed) {
+    if (tender.confirmed || refund.state === "closed") {
       book.handedBack.delete(payment);
       book.forgetHandedBack(refund.id, paymentID);
     } else if (entry !== undefined) {
