@@ -57,7 +57,9 @@ function Row({ row, onOpen }: { row: HistoryRow; onOpen: (id: string) => void })
     <ListRow
       title={`${row.kind} · ${row.stateTitle}`}
       subtitle={
-        <>
+        // A row's date and document numbers are what the user looks for, so they wrap rather
+        // than being cut off on a narrow phone.
+        <span style={{ whiteSpace: "normal" }}>
           {where}
           {row.documents.length > 0 ? (
             <>
@@ -71,7 +73,7 @@ function Row({ row, onOpen }: { row: HistoryRow; onOpen: (id: string) => void })
               {row.openLabel}
             </>
           ) : null}
-        </>
+        </span>
       }
       trailing={<span className="row-amount">{row.amount}</span>}
       onPress={row.openLabel ? () => onOpen(row.id) : undefined}

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { useSyncExternalStore } from "react";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { Decimal } from "../foundations/decimal";
 import { fflateInflater } from "../platform/inflate";
 import { CountingIds, ManualTime } from "../testing/manualTime";
@@ -151,6 +151,33 @@ describe("the package sheet", () => {
       "disabled",
       true,
     );
+  });
+
+  it("brings a new message into sight once, as the sheet is taller than the phone", async () => {
+    const scrolled: Element[] = [];
+    // jsdom lays nothing out, so it has no scrollIntoView of its own.
+    const scroll = vi.fn(function (this: Element) {
+      scrolled.push(this);
+    });
+    Element.prototype.scrollIntoView = scroll;
+    try {
+      const { session } = setUp();
+      fireEvent.click(screen.getByRole("checkbox", { name: /QT-00121/ }));
+      await settle(session);
+      fireEvent.click(screen.getByRole("checkbox", { name: "Deposit RET-D-0042" }));
+      fireEvent.change(amountField("QT-00121"), { target: { value: "100" } });
+      expect(scroll).not.toHaveBeenCalled();
+
+      fireEvent.change(screen.getByLabelText("Take Deposit RET-D-0042 off"), {
+        target: { value: "102" },
+      });
+      expect(scrolled).toEqual([screen.getByRole("alert")]);
+      fireEvent.change(amountField("QT-00118"), { target: { value: "900" } });
+      expect(screen.getByRole("alert")).toBeTruthy();
+      expect(scrolled).toHaveLength(1);
+    } finally {
+      delete (Element.prototype as { scrollIntoView?: unknown }).scrollIntoView;
+    }
   });
 
   it("saves the package PDF of a sound plan under the package's file name", async () => {

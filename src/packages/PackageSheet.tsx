@@ -1,4 +1,4 @@
-import { useId } from "react";
+import { useEffect, useId, useRef } from "react";
 import { AmountField } from "../ui/amountField";
 import { Button, ButtonRow, IconButton } from "../ui/button";
 import { List, Section } from "../ui/list";
@@ -51,11 +51,7 @@ export function PackageSheet({ session, version, onClose }: PackageSheetProps) {
     >
       <div className="stack" data-version={version}>
         {view.demo ? <InfoLine>{sheetTexts.demo}</InfoLine> : null}
-        {view.message ? (
-          <div role="alert">
-            <WarningLine>{view.message}</WarningLine>
-          </div>
-        ) : null}
+        {view.message ? <SheetMessage text={view.message} /> : null}
         {view.quotes.length > 0 ? <QuotesSection view={view} session={session} /> : null}
         {view.isLoading ? <Spinner label={sheetTexts.loading} /> : null}
         {view.charges.length > 0 ? <RetainersSection view={view} session={session} /> : null}
@@ -75,6 +71,23 @@ export function PackageSheet({ session, version, onClose }: PackageSheetProps) {
         <LinkActions view={view} session={session} />
       </div>
     </Sheet>
+  );
+}
+
+/**
+ * The sheet is taller than a phone, and most messages answer a tap far below them (a moved
+ * deposit, Make payment link), so a new message is brought into sight.
+ */
+function SheetMessage({ text }: { text: string }) {
+  const ref = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    void text;
+    ref.current?.scrollIntoView?.({ block: "nearest" });
+  }, [text]);
+  return (
+    <div role="alert" ref={ref}>
+      <WarningLine>{text}</WarningLine>
+    </div>
   );
 }
 

@@ -95,7 +95,9 @@ function Row({ row, onOpen }: { row: OrderRow; onOpen: (id: string) => void }) {
     <ListRow
       title={row.name}
       subtitle={
-        <>
+        // The date and the customer are what tell orders apart, so they wrap rather than being
+        // cut off beside a long bookkeeping badge.
+        <span style={{ whiteSpace: "normal" }}>
           {`${row.payment} · ${row.fulfillment}`}
           {row.when ? ` · ${row.when}` : ""}
           {row.customer ? (
@@ -104,7 +106,7 @@ function Row({ row, onOpen }: { row: OrderRow; onOpen: (id: string) => void }) {
               {row.customer}
             </>
           ) : null}
-        </>
+        </span>
       }
       trailing={
         <>
