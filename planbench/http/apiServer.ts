@@ -77,6 +77,21 @@ function writeText(response: ServerResponse, status: number, text: string, heade
 }
 
 /**
+ * The change is made and its answer is lost on the way: the status line comes, the body never
+ * does. Closing before the first byte would not lose it, since a browser sends any request,
+ * POST too, once more when a kept-alive connection closes without a byte of answer.
+ */
+function breakOff(response: ServerResponse, status: number) {
+  response.writeHead(status, {
+    "Content-Type": "application/json; charset=utf-8",
+    "Content-Length": 1024,
+    "Cache-Control": "no-store",
+  });
+  response.flushHeaders();
+  response.socket?.end();
+}
+
+/**
  * A write from another site is refused: browsers send JSON bodies across sites only after a
  * preflight this server never grants, and an Origin that is not this host gives such a request
  * away even when the browser skipped the preflight.
@@ -207,8 +222,7 @@ export async function handleApi(
   }
 
   if (fault?.action === "drop_after_apply") {
-    // The change is made; the answer is lost on the way.
-    request.socket.destroy();
+    breakOff(response, answer.status);
     return;
   }
   if (answer.file !== undefined) {
