@@ -22,11 +22,17 @@ export function InPersonCheckoutSlot({ model, document }: SlotProps) {
   useEffect(() => {
     void model.checkoutsBook.load();
   }, [model]);
-  if (!checkouts) return null;
+  const view = checkouts && sectionView(checkouts, document, model.identity.preview !== null);
+  const completed = view?.card?.state === "completed";
+  // A completed sale changed the quote in Books (accepted, invoiced): show it as it is now.
+  useEffect(() => {
+    if (completed && !model.isDemo) void model.documents.reopen();
+  }, [completed, model]);
+  if (!checkouts || !view) return null;
   return (
     <InPersonCheckoutSection
       checkouts={checkouts}
-      view={sectionView(checkouts, document, model.identity.preview !== null)}
+      view={view}
       quote={{
         id: document.id,
         number: document.number,
