@@ -5,11 +5,13 @@ import { itemControlRoutes, itemRoutes } from "./itemRoutes";
 import { organizationRoutes } from "./organizationRoutes";
 import { packageRoutes } from "./packageRoutes";
 import { pdfRoutes } from "./pdfRoutes";
-import { refundRoutes } from "./refundRoutes";
+import { refundControlRoutes, refundRoutes } from "./refundRoutes";
 import { Router } from "./router";
 import { sandboxRoutes } from "./sandboxRoutes";
 import { sessionRoutes } from "./sessionRoutes";
+import { shopifyControlRoutes } from "./shopifyControlRoutes";
 import { shopifyRoutes } from "./shopifyRoutes";
+import { squareControlRoutes } from "./squareControlRoutes";
 import { squareRoutes } from "./squareRoutes";
 
 /** Each feature registers its routes here with a module of its own. */
@@ -39,5 +41,8 @@ export function controlRouter(): Router {
   sandboxRoutes(router);
   itemControlRoutes(router);
   checkoutControlRoutes(router);
+  squareControlRoutes(router);
+  refundControlRoutes(router);
+  shopifyControlRoutes(router);
   return router;
 }

@@ -492,7 +492,7 @@ function healthBody(square: SquareSandbox, organizationId: string): AnswerBody {
   return {
     configured: true,
     level,
-    live: true,
+    live: square.live,
     reasons: [...square.healthReasons],
     checkedAt: now,
     lastOkAt: level === "red" ? now - 3_600_000 : now,

@@ -343,6 +343,8 @@ export class SquareSandbox {
   /** Health as the import reports it; "auto" follows the review queue. */
   healthLevel: "auto" | "green" | "amber" | "red" = "auto";
   healthReasons: string[] = [];
+  /** Whether the import posts to Books by itself; the red banner shows only while it does. */
+  live = true;
   configured = true;
   pageSize = 20;
   private legacyMode = false;

@@ -217,6 +217,8 @@ export class AppModel {
       this.shownKey = key;
       this.payments.packages.close();
       this.quoteStock.sync();
+      // The red Square banner stands across the app, so health is read for every new sign-in.
+      this.squareSales.accountKnown();
     }
     this.versionCount++;
     for (const listener of [...this.listeners]) listener();
@@ -257,11 +259,13 @@ export class AppModel {
       },
     );
     await this.payments.start();
+    this.squareSales.watchHealth(true);
   }
 
   /** The app came back to the foreground: the sign-in and the open screen read again. */
   async foreground(): Promise<void> {
     await this.payments.recheck();
+    this.squareSales.refreshHealth(false);
     this.documents.sync();
     if (this.route.tab === "settings") await this.payments.loadOrganizations();
     if (this.route.tab !== "zoho") return;

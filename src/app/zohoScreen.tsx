@@ -21,8 +21,8 @@ const kinds = [
 
 /** The sheets of the money side, reached from the Zoho tab. */
 const salesEntries: readonly { sheet: SheetName; title: string; icon: SymbolName }[] = [
-  { sheet: "checkouts", title: "Checkouts", icon: "creditcard" },
-  { sheet: "squareSales", title: "Square sales", icon: "banknote" },
+  { sheet: "checkouts", title: "Checkouts", icon: "banknote" },
+  { sheet: "squareSales", title: "Square sales", icon: "creditcard" },
   { sheet: "shopifyOrders", title: "Shopify orders", icon: "bag" },
   { sheet: "salesHistory", title: "Sales history", icon: "clock" },
 ];
