@@ -1,64 +1,22 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type FetchFunction, HttpPlanBenchClient } from "../../src/app/httpPlanBenchClient";
+import { beforeEach, describe, expect, it } from "vitest";
+import type { HttpPlanBenchClient } from "../../src/app/httpPlanBenchClient";
 import type { Payments, PaymentsAccess } from "../../src/foundations/planBench";
 import { SalesHistoryModel } from "../../src/history/book";
 import { emptyFilter, type HistoryFilter } from "../../src/history/filter";
 import { readHistory } from "../../src/history/requests";
 import { flushPromises, ManualTime } from "../../src/testing/manualTime";
-import { type RunningServer, startServer } from "../serve";
-import { PlanBenchState } from "../state/planBenchState";
+import { testSandbox } from "../../src/testing/sandbox";
 
 process.env.TZ = "America/New_York";
 
-const email = "sam@ravlin.test";
-const password = "history-test-password";
 const organizationID = "60019234871";
 
-let root: string;
-let server: RunningServer;
-
-beforeAll(async () => {
-  root = mkdtempSync(join(tmpdir(), "ravlin-history-"));
-  const state = new PlanBenchState({
-    account: { email, name: "Sam Carter", maintainer: false, overrideGroup: true },
-    password,
-  });
-  server = await startServer({ port: 0, root, state, testControls: true });
-});
-
-afterAll(async () => {
-  await server.close();
-  rmSync(root, { recursive: true, force: true });
-});
+const sandbox = testSandbox({ password: "history-test-password" });
+const { signedIn } = sandbox;
 
 beforeEach(() => {
-  server.state.reset();
+  sandbox.state.reset();
 });
-
-/** Node's fetch keeps no cookies; a browser would. */
-function cookieKeepingFetch(): FetchFunction {
-  const jar = new Map<string, string>();
-  return async (url, init) => {
-    const headers = new Headers(init.headers);
-    if (jar.size > 0) headers.set("Cookie", [...jar].map(([k, v]) => `${k}=${v}`).join("; "));
-    const response = await fetch(url, { ...init, headers });
-    for (const cookie of response.headers.getSetCookie()) {
-      const [pair = ""] = cookie.split(";");
-      const at = pair.indexOf("=");
-      jar.set(pair.slice(0, at).trim(), pair.slice(at + 1).trim());
-    }
-    return response;
-  };
-}
-
-async function signedIn(): Promise<HttpPlanBenchClient> {
-  const client = new HttpPlanBenchClient({ baseUrl: server.url, fetch: cookieKeepingFetch() });
-  await client.signIn(email, password);
-  return client;
-}
 
 function search(client: HttpPlanBenchClient, change: Partial<HistoryFilter>, before?: number) {
   return readHistory(client, organizationID, { ...emptyFilter, ...change }, before);
@@ -127,7 +85,7 @@ describe("the sandbox's sales history", () => {
 
   it("lists what a feature records through the hook first", async () => {
     const client = await signedIn();
-    server.state.salesHistory.record(organizationID, {
+    sandbox.state.salesHistory.record(organizationID, {
       id: "recorded-now",
       kind: "refund",
       state: "refunding",

@@ -1,38 +1,21 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type RunningServer, startServer } from "../serve";
-import { PlanBenchState } from "../state/planBenchState";
+import { beforeAll, describe, expect, it } from "vitest";
+import { testSandbox } from "../../src/testing/sandbox";
 
-const email = "sam@ravlin.test";
-const password = "package-routes-password";
 const org = "60019234871";
 const maya = "47100000101";
 const [q101, q102] = ["48110000101", "48110000102"];
 
-let root: string;
-let server: RunningServer;
+const sandbox = testSandbox({ overrideGroup: false, password: "package-routes-password" });
+const { email, password } = sandbox;
 let cookie = "";
 
 beforeAll(async () => {
-  root = mkdtempSync(join(tmpdir(), "planbench-packages-"));
-  const state = new PlanBenchState({
-    account: { email, name: "Sam Carter", maintainer: false, overrideGroup: false },
-    password,
-  });
-  server = await startServer({ port: 0, root, state });
   const signIn = await post("/api/session", { email, password });
   cookie = signIn.headers.getSetCookie()[0]?.split(";")[0] ?? "";
 });
 
-afterAll(async () => {
-  await server.close();
-  rmSync(root, { recursive: true, force: true });
-});
-
 function post(path: string, body: unknown, signedIn = true): Promise<Response> {
-  return fetch(`${server.url}${path}`, {
+  return fetch(`${sandbox.server.url}${path}`, {
     method: "POST",
     headers: {
       "Content-Type": "application/json",

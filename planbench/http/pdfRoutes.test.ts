@@ -1,30 +1,20 @@
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { inflateSync } from "node:zlib";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type RunningServer, startServer } from "../serve";
-import { PlanBenchState } from "../state/planBenchState";
+import { beforeAll, describe, expect, it } from "vitest";
+import { testSandbox } from "../../src/testing/sandbox";
 
-const email = "sam@ravlin.test";
-const password = "pdf-routes-password";
 const org = "60019234871";
 const q101 = "48110000101";
 const qpdf = "/usr/bin/qpdf";
 
-let root: string;
-let server: RunningServer;
+const sandbox = testSandbox({ overrideGroup: false, password: "pdf-routes-password" });
+const { email, password } = sandbox;
 let cookie = "";
 
 beforeAll(async () => {
-  root = mkdtempSync(join(tmpdir(), "planbench-pdfs-"));
-  const state = new PlanBenchState({
-    account: { email, name: "Sam Carter", maintainer: false, overrideGroup: false },
-    password,
-  });
-  server = await startServer({ port: 0, root, state });
-  const signIn = await fetch(`${server.url}/api/session`, {
+  const signIn = await fetch(`${sandbox.server.url}/api/session`, {
     method: "POST",
     headers: { "Content-Type": "application/json" },
     body: JSON.stringify({ email, password }),
@@ -32,14 +22,9 @@ beforeAll(async () => {
   cookie = signIn.headers.getSetCookie()[0]?.split(";")[0] ?? "";
 });
 
-afterAll(async () => {
-  await server.close();
-  rmSync(root, { recursive: true, force: true });
-});
-
 function pdfOf(id: string, organizationId = org, signedIn = true): Promise<Response> {
   return fetch(
-    `${server.url}/api/books/documents/quote/${id}/pdf?organizationId=${organizationId}`,
+    `${sandbox.server.url}/api/books/documents/quote/${id}/pdf?organizationId=${organizationId}`,
     {
       headers: signedIn ? { Cookie: cookie } : {},
     },
@@ -64,7 +49,7 @@ describe("quote PDFs", () => {
     const bytes = Buffer.from(await response.arrayBuffer());
     expect(bytes.subarray(0, 5).toString("latin1")).toBe("%PDF-");
     const document = await (
-      await fetch(`${server.url}/api/books/documents/quote/${q101}?organizationId=${org}`, {
+      await fetch(`${sandbox.server.url}/api/books/documents/quote/${q101}?organizationId=${org}`, {
         headers: { Cookie: cookie },
       })
     ).json();
@@ -73,7 +58,7 @@ describe("quote PDFs", () => {
     for (const line of document.document.lines) expect(shown).toContain(`(${line.name})`);
     expect(bytes.toString("latin1")).toContain("/Count 2");
     if (existsSync(qpdf)) {
-      const file = join(root, "quote.pdf");
+      const file = join(sandbox.root, "quote.pdf");
       writeFileSync(file, bytes);
       expect(execFileSync(qpdf, ["--check", file], { encoding: "utf8" })).toContain(
         "No syntax or stream encoding errors found",

@@ -1,35 +1,15 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type RunningServer, startServer } from "../serve";
-import { PlanBenchState } from "../state/planBenchState";
+import { beforeEach, describe, expect, it } from "vitest";
+import { testSandbox } from "../../src/testing/sandbox";
 
-const email = "sam@ravlin.test";
-const password = "refund-routes-password";
 const organizationId = "60019234871";
+const sandbox = testSandbox({ password: "refund-routes-password" });
+const { email, password } = sandbox;
+
 /** INV-000401: a gift card and cash. INV-000402: cash. INV-000403: a card, part paid. */
 const mixed = "48120000401";
 const cash = "48120000402";
 
-let root: string;
-let server: RunningServer;
-
-beforeAll(async () => {
-  root = mkdtempSync(join(tmpdir(), "ravlin-refund-routes-"));
-  const state = new PlanBenchState({
-    account: { email, name: "Sam Carter", maintainer: false, overrideGroup: true },
-    password,
-  });
-  server = await startServer({ port: 0, root, state, testControls: true });
-});
-
-afterAll(async () => {
-  await server.close();
-  rmSync(root, { recursive: true, force: true });
-});
-
-beforeEach(() => server.state.reset());
+beforeEach(() => sandbox.state.reset());
 
 // biome-ignore lint/suspicious/noExplicitAny: the tests read answers as loosely as a reader would.
 type Loose = any;
@@ -38,14 +18,14 @@ type Answer = { status: number; body: Record<string, Loose> };
 async function session(): Promise<
   (method: string, path: string, body?: unknown) => Promise<Answer>
 > {
-  const signIn = await fetch(`${server.url}/api/session`, {
+  const signIn = await fetch(`${sandbox.server.url}/api/session`, {
     method: "POST",
     headers: { "Content-Type": "application/json" },
     body: JSON.stringify({ email, password }),
   });
   const cookie = (signIn.headers.getSetCookie()[0] ?? "").split(";")[0] ?? "";
   return async (method, path, body) => {
-    const response = await fetch(`${server.url}${path}`, {
+    const response = await fetch(`${sandbox.server.url}${path}`, {
       method,
       headers: { "Content-Type": "application/json", Cookie: cookie },
       body: body === undefined ? undefined : JSON.stringify(body),
@@ -127,7 +107,7 @@ describe("refund plans and starts", () => {
     ["without the right", { canRefund: false }, 403, "insufficient_scope"],
     ["not live", { live: false }, 409, "refunds_not_live"],
   ])("refuses a start while %s", async (_, switches, status, code) => {
-    Object.assign(server.state.refunds.switches, switches);
+    Object.assign(sandbox.state.refunds.switches, switches);
     const send = await session();
     const answer = await send("POST", "/api/ravlin/refunds", {
       ...choice(cash),
@@ -165,7 +145,7 @@ describe("refund plans and starts", () => {
       operationKey: key(10),
       device: "Phone A",
     });
-    server.state.refunds.stop(server.state.refunds.find(organizationId, key(1)));
+    sandbox.state.refunds.stop(sandbox.state.refunds.find(organizationId, key(1)));
     const close = (extra: Record<string, unknown>) =>
       send("POST", "/api/ravlin/refunds/actions", {
         id: key(1),
@@ -202,7 +182,7 @@ describe("refund plans and starts", () => {
     const send = await session();
     await started(send);
     const stop = (id: string) =>
-      fetch(`${server.url}/api/sandbox/refunds/stop`, {
+      fetch(`${sandbox.server.url}/api/sandbox/refunds/stop`, {
         method: "POST",
         headers: { "Content-Type": "application/json" },
         body: JSON.stringify({ id }),
@@ -216,7 +196,7 @@ describe("refund plans and starts", () => {
   it("refuses a claim on a refund that is going to review", async () => {
     const send = await session();
     const refund = await started(send);
-    server.state.refunds.stop(server.state.refunds.find(organizationId, key(1)));
+    sandbox.state.refunds.stop(sandbox.state.refunds.find(organizationId, key(1)));
     const claim = await send("POST", "/api/ravlin/refunds/actions", {
       id: key(1),
       action: "handback",
@@ -288,7 +268,7 @@ describe("cash hand-backs", () => {
   });
 
   it("answers as a Plan Bench that doesn't share hand-backs, where cash is only confirmed", async () => {
-    server.state.refunds.switches.sharesHandBacks = false;
+    sandbox.state.refunds.switches.sharesHandBacks = false;
     const send = await session();
     const refund = await started(send);
     expect("handback" in refund.tenders[0]).toBe(false);

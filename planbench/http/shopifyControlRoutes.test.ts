@@ -1,40 +1,27 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { parseJson } from "../../src/foundations/exactJson";
 import { Json, type JsonObject } from "../../src/foundations/json";
+import { testSandbox } from "../../src/testing/sandbox";
 import { type RunningServer, startServer } from "../serve";
 import { PlanBenchState } from "../state/planBenchState";
 import { expireShopifyTokensPath } from "./shopifyControlRoutes";
 
-const email = "sam@ravlin.test";
-const password = "shopify-control-password";
 const ordersPath = "/api/ravlin/shopify/orders?organizationId=60019234871";
 
-let root: string;
-const servers: Record<"tests" | "plain", RunningServer | undefined> = {
-  tests: undefined,
-  plain: undefined,
-};
+const sandbox = testSandbox({ overrideGroup: false, password: "shopify-control-password" });
+const { email, password } = sandbox;
+let plain: RunningServer | undefined;
 
-function newState(): PlanBenchState {
-  return new PlanBenchState({
+beforeAll(async () => {
+  const state = new PlanBenchState({
     account: { email, name: "Sam Carter", maintainer: false, overrideGroup: false },
     password,
   });
-}
-
-beforeAll(async () => {
-  root = mkdtempSync(join(tmpdir(), "ravlin-shopify-controls-"));
-  servers.tests = await startServer({ port: 0, root, state: newState(), testControls: true });
-  servers.plain = await startServer({ port: 0, root, state: newState(), testControls: false });
+  plain = await startServer({ port: 0, root: sandbox.root, state, testControls: false });
 });
 
 afterAll(async () => {
-  await servers.tests?.close();
-  await servers.plain?.close();
-  rmSync(root, { recursive: true, force: true });
+  await plain?.close();
 });
 
 interface Answer {
@@ -77,7 +64,7 @@ async function readOrders(base: string, cookie: string): Promise<Answer> {
 
 describe("the Shopify orders token control", () => {
   it("lapses the token of every session until each renews its own", async () => {
-    const base = servers.tests!.url;
+    const base = sandbox.server.url;
     const first = await signIn(base);
     const second = await signIn(base);
     expect((await readOrders(base, first)).status).toBe(200);
@@ -98,7 +85,7 @@ describe("the Shopify orders token control", () => {
   });
 
   it("is left out of the request log, so tests count only the app's own requests", async () => {
-    const base = servers.tests!.url;
+    const base = sandbox.server.url;
     await call(base, "POST", "/api/sandbox/reset");
     await call(base, "POST", expireShopifyTokensPath);
     const log = await call(base, "GET", "/api/sandbox/log");
@@ -106,7 +93,7 @@ describe("the Shopify orders token control", () => {
   });
 
   it("is unknown when the sandbox does not run for tests", async () => {
-    const base = servers.plain!.url;
+    const base = plain!.url;
     const cookie = await signIn(base);
     expect((await readOrders(base, cookie)).status).toBe(200);
     const control = await call(base, "POST", expireShopifyTokensPath, cookie);

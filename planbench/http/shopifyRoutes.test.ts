@@ -1,60 +1,18 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type FetchFunction, HttpPlanBenchClient } from "../../src/app/httpPlanBenchClient";
+import { beforeEach, describe, expect, it } from "vitest";
+import { HttpPlanBenchClient } from "../../src/app/httpPlanBenchClient";
 import { ServiceError } from "../../src/foundations/errors";
 import { readShopifyOrders } from "../../src/shopify/requests";
 import { bookkeepingOf } from "../../src/shopify/words";
-import { type RunningServer, startServer } from "../serve";
-import { PlanBenchState } from "../state/planBenchState";
+import { cookieKeepingFetch, testSandbox } from "../../src/testing/sandbox";
 
-const email = "sam@ravlin.test";
-const password = "shopify-test-password";
 const organizationID = "60019234871";
 
-let root: string;
-let server: RunningServer;
-
-beforeAll(async () => {
-  root = mkdtempSync(join(tmpdir(), "ravlin-shopify-"));
-  const state = new PlanBenchState({
-    account: { email, name: "Sam Carter", maintainer: false, overrideGroup: true },
-    password,
-  });
-  server = await startServer({ port: 0, root, state, testControls: true });
-});
-
-afterAll(async () => {
-  await server.close();
-  rmSync(root, { recursive: true, force: true });
-});
+const sandbox = testSandbox({ password: "shopify-test-password" });
+const { signedIn } = sandbox;
 
 beforeEach(() => {
-  server.state.reset();
+  sandbox.state.reset();
 });
-
-/** Node's fetch keeps no cookies; a browser would. */
-function cookieKeepingFetch(): FetchFunction {
-  const jar = new Map<string, string>();
-  return async (url, init) => {
-    const headers = new Headers(init.headers);
-    if (jar.size > 0) headers.set("Cookie", [...jar].map(([k, v]) => `${k}=${v}`).join("; "));
-    const response = await fetch(url, { ...init, headers });
-    for (const cookie of response.headers.getSetCookie()) {
-      const [pair = ""] = cookie.split(";");
-      const at = pair.indexOf("=");
-      jar.set(pair.slice(0, at).trim(), pair.slice(at + 1).trim());
-    }
-    return response;
-  };
-}
-
-async function signedIn(): Promise<HttpPlanBenchClient> {
-  const client = new HttpPlanBenchClient({ baseUrl: server.url, fetch: cookieKeepingFetch() });
-  await client.signIn(email, password);
-  return client;
-}
 
 function read(client: HttpPlanBenchClient, cursor?: string, organization = organizationID) {
   return readShopifyOrders(client, organization, cursor, undefined, () => true);
@@ -106,7 +64,7 @@ describe("the sandbox's Shopify orders", () => {
   it("refuses an expired orders token until it is renewed", async () => {
     const client = await signedIn();
     await read(client);
-    server.state.shopifyOrders.expireTokens();
+    sandbox.state.shopifyOrders.expireTokens();
     const error = await failure(read(client));
     expect(error).toMatchObject({ kind: "refused", status: 0, code: "token_expired" });
     const renewed = await client.checkoutsRequest(
@@ -122,7 +80,7 @@ describe("the sandbox's Shopify orders", () => {
   it("keeps each session's token apart", async () => {
     const first = await signedIn();
     await read(first);
-    server.state.shopifyOrders.expireTokens();
+    sandbox.state.shopifyOrders.expireTokens();
     const second = await signedIn();
     expect((await read(second)).orders.length).toBeGreaterThan(0);
     expect((await failure(read(first))).code).toBe("token_expired");
@@ -138,7 +96,10 @@ describe("the sandbox's Shopify orders", () => {
   });
 
   it("answers nothing without a sign-in", async () => {
-    const client = new HttpPlanBenchClient({ baseUrl: server.url, fetch: cookieKeepingFetch() });
+    const client = new HttpPlanBenchClient({
+      baseUrl: sandbox.server.url,
+      fetch: cookieKeepingFetch(),
+    });
     expect((await failure(read(client))).kind).toBe("signedOut");
   });
 });

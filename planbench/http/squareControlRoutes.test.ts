@@ -1,41 +1,20 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type FetchFunction, HttpPlanBenchClient } from "../../src/app/httpPlanBenchClient";
+import { beforeEach, describe, expect, it } from "vitest";
 import type { ServiceError } from "../../src/foundations/errors";
-import { type RunningServer, startServer } from "../serve";
-import { PlanBenchState } from "../state/planBenchState";
+import { testSandbox } from "../../src/testing/sandbox";
+import { startServer } from "../serve";
 
-const email = "sam@ravlin.test";
-const password = "square-controls-password";
 const org = "60019234871";
 const always = () => true;
 
-let root: string;
-let server: RunningServer;
-let state: PlanBenchState;
-
-beforeAll(async () => {
-  root = mkdtempSync(join(tmpdir(), "ravlin-square-controls-"));
-  state = new PlanBenchState({
-    account: { email, name: "Sam Carter", maintainer: true, overrideGroup: true },
-    password,
-  });
-  server = await startServer({ port: 0, root, state, testControls: true });
-});
-
-afterAll(async () => {
-  await server.close();
-  rmSync(root, { recursive: true, force: true });
-});
+const sandbox = testSandbox({ maintainer: true, password: "square-controls-password" });
+const signedIn = () => sandbox.signedIn(5000);
 
 beforeEach(() => {
-  state.reset();
+  sandbox.state.reset();
 });
 
 async function controls(body: unknown): Promise<{ status: number; body: Record<string, unknown> }> {
-  const answer = await fetch(`${server.url}/api/sandbox/square/controls`, {
+  const answer = await fetch(`${sandbox.server.url}/api/sandbox/square/controls`, {
     method: "POST",
     headers: { "Content-Type": "application/json" },
     body: JSON.stringify(body),
@@ -44,32 +23,10 @@ async function controls(body: unknown): Promise<{ status: number; body: Record<s
 }
 
 async function overview(): Promise<Record<string, unknown>> {
-  return (await (await fetch(`${server.url}/api/sandbox/square`)).json()) as Record<
+  return (await (await fetch(`${sandbox.server.url}/api/sandbox/square`)).json()) as Record<
     string,
     unknown
   >;
-}
-
-function cookieKeepingFetch(): FetchFunction {
-  let cookie: string | undefined;
-  return async (url, init) => {
-    const headers = new Headers(init.headers);
-    if (cookie !== undefined) headers.set("Cookie", cookie);
-    const response = await fetch(url, { ...init, headers });
-    const set = response.headers.getSetCookie()[0];
-    if (set !== undefined) cookie = set.split(";")[0];
-    return response;
-  };
-}
-
-async function signedIn(): Promise<HttpPlanBenchClient> {
-  const client = new HttpPlanBenchClient({
-    baseUrl: server.url,
-    fetch: cookieKeepingFetch(),
-    timeoutMs: 5000,
-  });
-  await client.signIn(email, password);
-  return client;
 }
 
 const claim = (operationKey: string) => ({
@@ -133,11 +90,16 @@ describe("the Square test controls", () => {
     const answer = await controls({ maintenance: true, ...bad });
     expect(answer.status).toBe(400);
     expect(answer.body.message).toMatch(message);
-    expect(state.square.maintenance).toBe(false);
+    expect(sandbox.state.square.maintenance).toBe(false);
   });
 
   it("are gone when the sandbox runs without test controls", async () => {
-    const plain = await startServer({ port: 0, root, state, testControls: false });
+    const plain = await startServer({
+      port: 0,
+      root: sandbox.root,
+      state: sandbox.state,
+      testControls: false,
+    });
     try {
       const answer = await fetch(`${plain.url}/api/sandbox/square/controls`, {
         method: "POST",
@@ -145,7 +107,7 @@ describe("the Square test controls", () => {
         body: JSON.stringify({ maintenance: true }),
       });
       expect(answer.status).toBe(404);
-      expect(state.square.maintenance).toBe(false);
+      expect(sandbox.state.square.maintenance).toBe(false);
     } finally {
       await plain.close();
     }
@@ -153,7 +115,7 @@ describe("the Square test controls", () => {
 
   it("are put back by a reset", async () => {
     await controls({ healthLevel: "red", live: false, stall: "pending", busy: ["SQ-H-2001"] });
-    const reset = await fetch(`${server.url}/api/sandbox/reset`, {
+    const reset = await fetch(`${sandbox.server.url}/api/sandbox/reset`, {
       method: "POST",
       headers: { "Content-Type": "application/json" },
       body: "{}",

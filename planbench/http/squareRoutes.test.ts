@@ -1,8 +1,4 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type FetchFunction, HttpPlanBenchClient } from "../../src/app/httpPlanBenchClient";
+import { beforeEach, describe, expect, it } from "vitest";
 import type { ServiceError } from "../../src/foundations/errors";
 import { SentMark } from "../../src/foundations/planBench";
 import { MemoryStorage } from "../../src/platform/memoryStorage";
@@ -20,64 +16,24 @@ import {
 } from "../../src/square/requests";
 import { TestPayments } from "../../src/square/testing/bookHarness";
 import { CountingIds, ManualTime } from "../../src/testing/manualTime";
-import { type RunningServer, startServer } from "../serve";
-import { PlanBenchState } from "../state/planBenchState";
+import { testSandbox } from "../../src/testing/sandbox";
 
-const email = "sam@ravlin.test";
-const password = "square-test-password";
 const org = "60019234871";
 const always = () => true;
 
-let root: string;
-let server: RunningServer;
-let state: PlanBenchState;
-
-beforeAll(async () => {
-  root = mkdtempSync(join(tmpdir(), "ravlin-square-"));
-  state = new PlanBenchState({
-    account: { email, name: "Sam Carter", maintainer: false, overrideGroup: true },
-    password,
-  });
-  server = await startServer({ port: 0, root, state, testControls: true });
-});
-
-afterAll(async () => {
-  await server.close();
-  rmSync(root, { recursive: true, force: true });
-});
+const sandbox = testSandbox({ password: "square-test-password" });
+const signedIn = () => sandbox.signedIn(5000);
 
 beforeEach(() => {
-  state.reset();
+  sandbox.state.reset();
 });
 
 function fault(rule: Record<string, unknown>): Promise<Response> {
-  return fetch(`${server.url}/api/sandbox/faults`, {
+  return fetch(`${sandbox.server.url}/api/sandbox/faults`, {
     method: "POST",
     headers: { "Content-Type": "application/json" },
     body: JSON.stringify({ rules: [rule] }),
   });
-}
-
-function cookieKeepingFetch(): FetchFunction {
-  let cookie: string | undefined;
-  return async (url, init) => {
-    const headers = new Headers(init.headers);
-    if (cookie !== undefined) headers.set("Cookie", cookie);
-    const response = await fetch(url, { ...init, headers });
-    const set = response.headers.getSetCookie()[0];
-    if (set !== undefined) cookie = set.split(";")[0];
-    return response;
-  };
-}
-
-async function signedIn(): Promise<HttpPlanBenchClient> {
-  const client = new HttpPlanBenchClient({
-    baseUrl: server.url,
-    fetch: cookieKeepingFetch(),
-    timeoutMs: 5000,
-  });
-  await client.signIn(email, password);
-  return client;
 }
 
 /** Waits on real time for the book's background reads over HTTP. */
@@ -148,7 +104,7 @@ describe("a claim over HTTP", () => {
       model.refresh();
       await until(() => loaded() && !model.busy.has("SQ-H-2001"));
     }
-    expect(state.square.recorded).toEqual([
+    expect(sandbox.state.square.recorded).toEqual([
       { organizationId: org, paymentId: "SQ-H-2001", kind: "invoice", documentId: "48120000404" },
     ]);
     expect(statuses).toEqual(["Square sale claimed for invoice INV-000404"]);
@@ -160,22 +116,22 @@ describe("a claim over HTTP", () => {
     const { model, loaded, statuses } = await bookOverHttp();
     model.openClaim(invoice404);
     await until(loaded);
-    state.square.maintenance = true;
+    sandbox.state.square.maintenance = true;
     await model.claim("SQ-H-2001");
     expect(model.busy.get("SQ-H-2001")).toContain("Paused on the designer for maintenance");
     expect(model.notices.get("SQ-H-2001")).toBe(
       "The Plan Bench is paused for maintenance, so nothing was done. Try again once it is back.",
     );
-    state.square.maintenance = false;
+    sandbox.state.square.maintenance = false;
     expect(await model.retry("SQ-H-2001")).toBe(true);
     await until(() => statuses.length > 0);
-    expect(state.square.recorded).toHaveLength(1);
-    expect([...state.square.operations.keys()]).toHaveLength(1);
+    expect(sandbox.state.square.recorded).toHaveLength(1);
+    expect([...sandbox.state.square.operations.keys()]).toHaveLength(1);
   });
 
   it("with an old Plan Bench is held without operation, never asked about, and cleared by the user", async () => {
     const { model, loaded, statuses } = await bookOverHttp();
-    state.square.answerAsOldPlanBench();
+    sandbox.state.square.answerAsOldPlanBench();
     model.openClaim(invoice404);
     await until(loaded);
     await model.claim("SQ-H-2001");
@@ -185,8 +141,8 @@ describe("a claim over HTTP", () => {
     expect(model.busy.get("SQ-H-2001")).toBe("Done, not shown yet: refresh to see where it stands");
     expect(model.resendable("SQ-H-2001")).toBe(false);
     expect(await model.forget("SQ-H-2001")).toBe(true);
-    expect(state.square.recorded).toHaveLength(1);
-    expect(state.square.operations.size).toBe(0);
+    expect(sandbox.state.square.recorded).toHaveLength(1);
+    expect(sandbox.state.square.operations.size).toBe(0);
   });
 });
 
@@ -214,7 +170,7 @@ describe("the Square routes", () => {
     );
     expect(again.operation).toEqual({ key: keyA, state: "succeeded", replayed: true });
     expect(again.sale).toEqual(first.sale);
-    expect(state.square.recorded).toHaveLength(1);
+    expect(sandbox.state.square.recorded).toHaveLength(1);
     const reused = claimSquareSale(
       client,
       org,
@@ -245,17 +201,17 @@ describe("the Square routes", () => {
     expect(error.code).toBe("expected_mismatch");
     expect(error.body?.current).toMatchObject({ sale: { paymentId: "SQ-H-2001" } });
     expect((await readSquareOperation(client, org, keyA, always)).state).toBe("failed");
-    expect(state.square.recorded).toHaveLength(0);
+    expect(sandbox.state.square.recorded).toHaveLength(0);
   });
 
   it("say sale_busy, and hide the operations route from an old Plan Bench", async () => {
     const client = await signedIn();
-    state.square.busy.add("SQ-H-2001");
+    sandbox.state.square.busy.add("SQ-H-2001");
     const target = { kind: "invoice" as const, id: "48120000404", number: "" };
     await expect(
       claimSquareSale(client, org, "SQ-H-2001", "47100000104", target, always, operation(keyA)),
     ).rejects.toMatchObject({ code: "sale_busy" });
-    state.square.answerAsOldPlanBench();
+    sandbox.state.square.answerAsOldPlanBench();
     expect((await readSquareOperation(client, org, keyA, always)).state).toBe("unsupported");
   });
 
@@ -317,7 +273,7 @@ describe("the Square routes", () => {
     ).rejects.toMatchObject({
       status: 403,
     });
-    expect(state.square.recorded).toHaveLength(0);
+    expect(sandbox.state.square.recorded).toHaveLength(0);
   });
 });
 
@@ -329,51 +285,21 @@ describe("a write that stops part way", () => {
     const { model, loaded } = await bookOverHttp();
     model.openClaim(invoice404);
     await until(loaded);
-    state.square.stall = stall;
+    sandbox.state.square.stall = stall;
     await model.claim("SQ-H-2001");
     await until(loaded);
     expect(model.busy.get("SQ-H-2001")).toContain(label);
     expect(model.resendable("SQ-H-2001")).toBe(false);
     expect(model.clearable("SQ-H-2001")).toBe(true);
-    const key = [...state.square.operations.keys()][0] ?? "";
+    const key = [...sandbox.state.square.operations.keys()][0] ?? "";
     const client = await signedIn();
     expect((await readSquareOperation(client, org, key, always)).state).toBe(stall);
   });
 });
 
 describe("recovery actions for a maintainer", () => {
-  let maintainerServer: RunningServer;
-  let maintainerState: PlanBenchState;
-  let maintainerRoot: string;
-
-  beforeAll(async () => {
-    maintainerRoot = mkdtempSync(join(tmpdir(), "ravlin-square-maintainer-"));
-    maintainerState = new PlanBenchState({
-      account: { email, name: "Sam Carter", maintainer: true, overrideGroup: true },
-      password,
-    });
-    maintainerServer = await startServer({
-      port: 0,
-      root: maintainerRoot,
-      state: maintainerState,
-      testControls: true,
-    });
-  });
-
-  afterAll(async () => {
-    await maintainerServer.close();
-    rmSync(maintainerRoot, { recursive: true, force: true });
-  });
-
-  async function maintainer(): Promise<HttpPlanBenchClient> {
-    const client = new HttpPlanBenchClient({
-      baseUrl: maintainerServer.url,
-      fetch: cookieKeepingFetch(),
-      timeoutMs: 5000,
-    });
-    await client.signIn(email, password);
-    return client;
-  }
+  const maintainerSandbox = testSandbox({ maintainer: true, password: sandbox.password });
+  const maintainer = () => maintainerSandbox.signedIn(5000);
 
   const stopped = "5b0c1f2e-0002-4a6b-8c7d-000000000002";
 
@@ -381,7 +307,7 @@ describe("recovery actions for a maintainer", () => {
     const client = await maintainer();
     const page = await listSquareReview(client, org, { resolved: false }, always);
     expect(page.can).toEqual({ resolve: true, recover: true });
-    maintainerState.square.undoStarting = true;
+    maintainerSandbox.state.square.undoStarting = true;
     const undo = {
       id: stopped,
       action: "undo_claim" as const,
@@ -400,6 +326,6 @@ describe("recovery actions for a maintainer", () => {
     const again = await actOnReviewItem(client, org, finish, always, operation(keyB));
     expect(first.answer.sale?.state).toBe("claimed");
     expect(again.operation?.replayed).toBe(true);
-    expect(maintainerState.square.recorded).toHaveLength(1);
+    expect(maintainerSandbox.state.square.recorded).toHaveLength(1);
   });
 });

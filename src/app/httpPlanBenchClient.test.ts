@@ -1,97 +1,41 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type RunningServer, startServer } from "../../planbench/serve";
-import { PlanBenchState } from "../../planbench/state/planBenchState";
+import { beforeEach, describe, expect, it } from "vitest";
 import { Decimal } from "../foundations/decimal";
 import { ServiceError } from "../foundations/errors";
 import { JsonNumber } from "../foundations/json";
 import { SentMark } from "../foundations/planBench";
 import { CancellationError } from "../foundations/task";
-import {
-  errorForAnswer,
-  type FetchFunction,
-  HttpPlanBenchClient,
-  squarePathOf,
-} from "./httpPlanBenchClient";
+import { cookieKeepingFetch, testSandbox } from "../testing/sandbox";
+import { errorForAnswer, HttpPlanBenchClient, squarePathOf } from "./httpPlanBenchClient";
 
-const email = "sam@ravlin.test";
-const password = "client-test-password";
 const organizationId = "60019234871";
 
-let root: string;
-let server: RunningServer;
-
-beforeAll(async () => {
-  root = mkdtempSync(join(tmpdir(), "ravlin-client-"));
-  const state = new PlanBenchState({
-    account: { email, name: "Sam Carter", maintainer: false, overrideGroup: true },
-    password,
-  });
-  server = await startServer({ port: 0, root, state, testControls: true });
-});
-
-afterAll(async () => {
-  await server.close();
-  rmSync(root, { recursive: true, force: true });
-});
+const sandbox = testSandbox({ password: "client-test-password" });
+const { control, email, password } = sandbox;
 
 beforeEach(async () => {
   await control("/api/sandbox/reset", {});
 });
-
-async function control(path: string, body: unknown): Promise<void> {
-  const response = await fetch(`${server.url}${path}`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json" },
-    body: JSON.stringify(body),
-  });
-  expect(response.status).toBe(200);
-}
 
 function fault(rule: Record<string, unknown>): Promise<void> {
   return control("/api/sandbox/faults", { rules: [rule] });
 }
 
 async function logged(): Promise<{ method: string; path: string; search: string }[]> {
-  const response = await fetch(`${server.url}/api/sandbox/log`);
+  const response = await fetch(`${sandbox.server.url}/api/sandbox/log`);
   return (
     (await response.json()) as { requests: { method: string; path: string; search: string }[] }
   ).requests;
 }
 
-/** Node's fetch keeps no cookies; a browser would. */
-function cookieKeepingFetch(): FetchFunction {
-  const jar = new Map<string, string>();
-  return async (url, init) => {
-    const headers = new Headers(init.headers);
-    if (jar.size > 0) {
-      headers.set("Cookie", [...jar].map(([name, value]) => `${name}=${value}`).join("; "));
-    }
-    const response = await fetch(url, { ...init, headers });
-    for (const cookie of response.headers.getSetCookie()) {
-      const [pair = "", ...attributes] = cookie.split(";");
-      const at = pair.indexOf("=");
-      const name = pair.slice(0, at).trim();
-      const value = pair.slice(at + 1).trim();
-      const expired = attributes.some((a) => a.trim().toLowerCase() === "max-age=0");
-      if (value === "" || expired) jar.delete(name);
-      else jar.set(name, value);
-    }
-    return response;
-  };
-}
-
 function client(timeoutMs = 5000): HttpPlanBenchClient {
-  return new HttpPlanBenchClient({ baseUrl: server.url, fetch: cookieKeepingFetch(), timeoutMs });
+  return new HttpPlanBenchClient({
+    baseUrl: sandbox.server.url,
+    fetch: cookieKeepingFetch(),
+    timeoutMs,
+  });
 }
 
-async function signedIn(timeoutMs?: number): Promise<HttpPlanBenchClient> {
-  const planBench = client(timeoutMs);
-  await planBench.signIn(email, password);
-  return planBench;
-}
+const signedIn = (timeoutMs = 5000) => sandbox.signedIn(timeoutMs);
 
 async function failure(promise: Promise<unknown>): Promise<ServiceError> {
   const error = await promise.then(
@@ -307,7 +251,7 @@ describe("sending", () => {
     const read = () =>
       planBench.shopifyOrdersRequest([["organizationId", organizationId]], undefined, () => true);
     await read();
-    server.state.shopifyOrders.expireTokens();
+    sandbox.state.shopifyOrders.expireTokens();
     const lapsed = await read().catch((error: unknown) => error);
     expect(lapsed).toBeInstanceOf(ServiceError);
     expect(lapsed).toMatchObject({ code: "token_expired", status: 0 });

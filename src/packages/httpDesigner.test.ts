@@ -1,66 +1,27 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type RunningServer, startServer } from "../../planbench/serve";
-import { PlanBenchState } from "../../planbench/state/planBenchState";
-import { type FetchFunction, HttpPlanBenchClient } from "../app/httpPlanBenchClient";
+import { beforeEach, describe, expect, it } from "vitest";
+import { HttpPlanBenchClient } from "../app/httpPlanBenchClient";
 import { Decimal } from "../foundations/decimal";
 import { ServiceError } from "../foundations/errors";
 import { JsonNumber, type JsonObject } from "../foundations/json";
 import type { PlanBenchClient } from "../foundations/planBench";
+import { cookieKeepingFetch, testSandbox } from "../testing/sandbox";
 import { Allocation, type AllocationPlan } from "./allocation";
 import { designerMessages, HttpPackageDesigner, type PackageRequest } from "./httpDesigner";
 
-const email = "sam@ravlin.test";
-const password = "package-test-password";
 const org = "60019234871";
 const maya = "47100000101";
 const daniel = "47100000102";
 const [q101, q102, q103, q104] = ["48110000101", "48110000102", "48110000103", "48110000104"];
 const d = (text: string) => Decimal.fromText(text);
 
-let root: string;
-let server: RunningServer;
-
-beforeAll(async () => {
-  root = mkdtempSync(join(tmpdir(), "ravlin-packages-"));
-  const state = new PlanBenchState({
-    account: { email, name: "Sam Carter", maintainer: false, overrideGroup: false },
-    password,
-  });
-  server = await startServer({ port: 0, root, state, testControls: true });
-});
-
-afterAll(async () => {
-  await server.close();
-  rmSync(root, { recursive: true, force: true });
-});
+const sandbox = testSandbox({ overrideGroup: false, password: "package-test-password" });
 
 beforeEach(async () => {
-  const response = await fetch(`${server.url}/api/sandbox/reset`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json" },
-    body: "{}",
-  });
-  expect(response.status).toBe(200);
+  await sandbox.control("/api/sandbox/reset", {});
 });
 
-/** Node's fetch keeps no cookies; a browser would. */
-function cookieKeepingFetch(): FetchFunction {
-  let cookie = "";
-  return async (url, init) => {
-    const headers = new Headers(init.headers);
-    if (cookie !== "") headers.set("Cookie", cookie);
-    const response = await fetch(url, { ...init, headers });
-    for (const set of response.headers.getSetCookie()) cookie = set.split(";")[0] ?? "";
-    return response;
-  };
-}
-
 async function signedIn(): Promise<HttpPackageDesigner> {
-  const client = new HttpPlanBenchClient({ baseUrl: server.url, fetch: cookieKeepingFetch() });
-  await client.signIn(email, password);
+  const client = await sandbox.signedIn();
   return new HttpPackageDesigner(client);
 }
 
@@ -166,7 +127,7 @@ describe("packages over the sandbox", () => {
 
   it("says when Square payments aren't set up, and refuses the link", async () => {
     const designer = await signedIn();
-    server.state.packages.configured = false;
+    sandbox.state.packages.configured = false;
     const context = await designer.quotePackage(org, maya, [q101, q102]);
     expect(context.configured).toBe(false);
     const error = await failure(
@@ -185,7 +146,10 @@ describe("packages over the sandbox", () => {
   });
 
   it("answers a signed-out read as signed out", async () => {
-    const client = new HttpPlanBenchClient({ baseUrl: server.url, fetch: cookieKeepingFetch() });
+    const client = new HttpPlanBenchClient({
+      baseUrl: sandbox.server.url,
+      fetch: cookieKeepingFetch(),
+    });
     const error = await failure(
       new HttpPackageDesigner(client).quotePackage(org, maya, [q101, q102]),
     );

@@ -1,72 +1,33 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type RunningServer, startServer } from "../../planbench/serve";
+import { beforeEach, describe, expect, it } from "vitest";
 import { SandboxItems } from "../../planbench/state/items";
-import { PlanBenchState } from "../../planbench/state/planBenchState";
-import { type FetchFunction, HttpPlanBenchClient } from "../app/httpPlanBenchClient";
 import { Decimal } from "../foundations/decimal";
 import { AppError, ServiceError } from "../foundations/errors";
 import { JsonNumber, type JsonObject } from "../foundations/json";
 import { CancellationError } from "../foundations/task";
 import { systemClock, systemTimers } from "../platform/deviceTime";
 import { ManualTime } from "../testing/manualTime";
+import { testSandbox } from "../testing/sandbox";
 import { HttpItemReads, type HttpItemReadsOptions, type ItemRequest } from "./httpItemReads";
 import { type ItemDetail, ItemDetails } from "./itemDetail";
 import { Handoff } from "./itemReads";
 import { QuoteStock, type QuoteStockHost } from "./stock";
 import type { StockBasis } from "./stockRules";
 
-const email = "sam@ravlin.test";
-const password = "item-reads-test-password";
 const organizationID = "60019234871";
 const cabinet = "5100000000001";
+const sandbox = testSandbox({ overrideGroup: false, password: "item-reads-test-password" });
+
 /** Items on the seeded quotes' lines. */
 const quoteItems = [1, 2, 3, 4, 5, 6].map((n) => `510000000000${n}`);
 const sandboxNow = Date.UTC(2026, 11, 22, 9, 30, 0);
 
-let root: string;
-let server: RunningServer;
-
-beforeAll(async () => {
-  root = mkdtempSync(join(tmpdir(), "ravlin-items-"));
-  const state = new PlanBenchState({
-    account: { email, name: "Sam Carter", maintainer: false, overrideGroup: false },
-    password,
-  });
-  server = await startServer({ port: 0, root, state, testControls: true });
-});
-
-afterAll(async () => {
-  await server.close();
-  rmSync(root, { recursive: true, force: true });
-});
-
 beforeEach(() => {
-  server.state.reset();
-  server.state.items = new SandboxItems(() => sandboxNow);
+  sandbox.state.reset();
+  sandbox.state.items = new SandboxItems(() => sandboxNow);
 });
-
-/** Node's fetch keeps no cookies; a browser would. */
-function cookieKeepingFetch(): FetchFunction {
-  const jar = new Map<string, string>();
-  return async (url, init) => {
-    const headers = new Headers(init.headers);
-    if (jar.size > 0) headers.set("Cookie", [...jar].map(([k, v]) => `${k}=${v}`).join("; "));
-    const response = await fetch(url, { ...init, headers });
-    for (const cookie of response.headers.getSetCookie()) {
-      const [pair = ""] = cookie.split(";");
-      const at = pair.indexOf("=");
-      jar.set(pair.slice(0, at).trim(), pair.slice(at + 1).trim());
-    }
-    return response;
-  };
-}
 
 async function signedInReads(basis?: StockBasis): Promise<HttpItemReads> {
-  const client = new HttpPlanBenchClient({ baseUrl: server.url, fetch: cookieKeepingFetch() });
-  await client.signIn(email, password);
+  const client = await sandbox.signedIn();
   return new HttpItemReads({
     request: (method, path, query, body, mayStillSend, signal) =>
       client.booksRequest(method, path, query, body, mayStillSend, signal),
@@ -91,7 +52,7 @@ async function failure(promise: Promise<unknown>): Promise<unknown> {
   );
 }
 
-const readCount = (id: string) => server.state.items.reads().get(id) ?? 0;
+const readCount = (id: string) => sandbox.state.items.reads().get(id) ?? 0;
 
 describe("HttpItemReads against the sandbox", () => {
   it("reads an item's figures for both bases, marking the read sent", async () => {
@@ -100,7 +61,7 @@ describe("HttpItemReads against the sandbox", () => {
     const detail = await reads.detail(cabinet, organizationID, new AbortController().signal, {
       ...options(handoff),
     });
-    const item = server.state.items.find(organizationID, cabinet)!;
+    const item = sandbox.state.items.find(organizationID, cabinet)!;
     expect(detail).toMatchObject({ itemID: cabinet, sku: "B24-SHK-WHT", unit: "ea" });
     expect(detail.stock.physical?.available.eq(item.physical)).toBe(true);
     expect(detail.stock.accounting?.available.eq(item.accounting)).toBe(true);
@@ -119,7 +80,7 @@ describe("HttpItemReads against the sandbox", () => {
     );
     expect(ItemDetails.basesOf(detail)).toEqual(["accounting"]);
     expect(ItemDetails.lacksFigure(detail, "physical")).toBe(true);
-    expect(server.state.log.all.at(-1)?.search).toBe(
+    expect(sandbox.state.log.all.at(-1)?.search).toBe(
       `?organizationId=${organizationID}&basis=accounting`,
     );
   });
@@ -137,7 +98,7 @@ describe("HttpItemReads against the sandbox", () => {
   });
 
   it("ends with a cancellation when the signal aborts while the answer is held", async () => {
-    server.state.items.setControl(cabinet, { delayMs: 5000 });
+    sandbox.state.items.setControl(cabinet, { delayMs: 5000 });
     const reads = await signedInReads();
     const controller = new AbortController();
     const pending = reads.detail(cabinet, organizationID, controller.signal, options());
@@ -150,7 +111,7 @@ describe("HttpItemReads against the sandbox", () => {
     ["a rationed read", cabinet, 429, "item_reads_limited"],
     ["a read of an item not in Inventory", "5100000000099", 404, "item_not_found"],
   ])("hands on %s as the Plan Bench's refusal, counted as sent", async (_, id, status, code) => {
-    server.state.items.setControl(cabinet, { refuse: true });
+    sandbox.state.items.setControl(cabinet, { refuse: true });
     const reads = await signedInReads();
     const handoff = new Handoff();
     const error = await failure(
@@ -168,7 +129,7 @@ describe("HttpItemReads against the sandbox", () => {
       await failure(reads.detail("B24-SHK", organizationID, signal, options())),
     ).toBeInstanceOf(AppError);
     expect(await failure(reads.detail(cabinet, "", signal, options()))).toBeInstanceOf(AppError);
-    expect(server.state.log.all).toHaveLength(1);
+    expect(sandbox.state.log.all).toHaveLength(1);
   });
 });
 
@@ -312,7 +273,7 @@ describe("the quote stock's read budget, counted by the sandbox", () => {
   });
 
   it("stops a background pass at the first refusal", async () => {
-    server.state.items.setControl(quoteItems[1]!, { refuse: true });
+    sandbox.state.items.setControl(quoteItems[1]!, { refuse: true });
     const { stock, passEnds } = await stockOverSandbox();
     try {
       stock.quoteVisibilityChanged();

@@ -1,67 +1,24 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type RunningServer, startServer } from "../../planbench/serve";
-import { PlanBenchState } from "../../planbench/state/planBenchState";
-import { type FetchFunction, HttpPlanBenchClient } from "../app/httpPlanBenchClient";
+import { beforeEach, describe, expect, it } from "vitest";
 import { Decimal } from "../foundations/decimal";
 import { RefundStartsStore } from "../foundations/stores";
 import { MemoryStorage } from "../platform/memoryStorage";
 import { CountingIds, ManualTime } from "../testing/manualTime";
+import { testSandbox } from "../testing/sandbox";
 import { RefundsModel } from "./book";
 import { TestPayments } from "./testkit";
 
-const email = "sam@ravlin.test";
-const password = "refund-test-password";
 const organizationID = "60019234871";
+const sandbox = testSandbox({ password: "refund-test-password" });
+
 /** INV-000402 of the seed, paid in cash. */
 const cashInvoice = { id: "48120000402", number: "INV-000402", currency: "USD" };
 
-let root: string;
-let server: RunningServer;
-
-beforeAll(async () => {
-  root = mkdtempSync(join(tmpdir(), "ravlin-refunds-"));
-  const state = new PlanBenchState({
-    account: { email, name: "Sam Carter", maintainer: false, overrideGroup: true },
-    password,
-  });
-  server = await startServer({ port: 0, root, state, testControls: true });
-});
-
-afterAll(async () => {
-  await server.close();
-  rmSync(root, { recursive: true, force: true });
-});
-
 beforeEach(() => {
-  server.state.reset();
+  sandbox.state.reset();
 });
-
-/** Node's fetch keeps no cookies; each phone keeps its own. */
-function cookieKeepingFetch(): FetchFunction {
-  const jar = new Map<string, string>();
-  return async (url, init) => {
-    const headers = new Headers(init.headers);
-    if (jar.size > 0) headers.set("Cookie", [...jar].map(([k, v]) => `${k}=${v}`).join("; "));
-    const response = await fetch(url, { ...init, headers });
-    for (const cookie of response.headers.getSetCookie()) {
-      const [pair = ""] = cookie.split(";");
-      const at = pair.indexOf("=");
-      jar.set(pair.slice(0, at).trim(), pair.slice(at + 1).trim());
-    }
-    return response;
-  };
-}
 
 async function phone(device: string, ids: CountingIds): Promise<RefundsModel> {
-  const client = new HttpPlanBenchClient({
-    baseUrl: server.url,
-    fetch: cookieKeepingFetch(),
-    timeoutMs: 5000,
-  });
-  await client.signIn(email, password);
+  const client = await sandbox.signedIn(5000);
   const payments = new TestPayments(client, organizationID);
   const book = new RefundsModel(payments, new RefundStartsStore(new MemoryStorage()), {
     clock: new ManualTime(),
@@ -108,7 +65,7 @@ describe("two phones over the sandbox", () => {
 
     await b.load(cashInvoice.id);
     await b.beginHandBack(refund?.id ?? "", paymentID);
-    const claims = server.state.log.all.filter((r) => r.path === "/api/ravlin/refunds/actions");
+    const claims = sandbox.state.log.all.filter((r) => r.path === "/api/ravlin/refunds/actions");
     expect(claims).toHaveLength(2);
   });
 
@@ -119,7 +76,7 @@ describe("two phones over the sandbox", () => {
     a.setLine(`${cashInvoice.id}01`, "quantity", Decimal.of(1));
     a.setReason("Door arrived cracked");
     await until(() => a.editor?.planning === false && a.editorProblem === null);
-    server.state.faults.add({
+    sandbox.state.faults.add({
       method: "POST",
       path: "/api/ravlin/refunds",
       times: 1,
@@ -130,6 +87,6 @@ describe("two phones over the sandbox", () => {
     await until(() => a.editor === null || a.editor.settling === null);
     expect(a.editor).toBeNull();
     expect(a.shown(cashInvoice.id)?.id).toBe(requestID);
-    expect(server.state.refunds.list(organizationID, cashInvoice.id)).toHaveLength(1);
+    expect(sandbox.state.refunds.list(organizationID, cashInvoice.id)).toHaveLength(1);
   });
 });
