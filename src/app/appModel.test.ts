@@ -3,9 +3,9 @@ import { parseJson } from "../foundations/exactJson";
 import type { JsonObject } from "../foundations/json";
 import { makeStores } from "../foundations/stores";
 import { MemoryStorage } from "../platform/memoryStorage";
+import { fakeBench, fakeClient } from "../testing/fakePlanBench";
 import { CountingIds, flushPromises, ManualTime } from "../testing/manualTime";
 import { AppModel, type Persistence, statusShownMs } from "./appModel";
-import { fakeBench, fakeClient } from "./fakePlanBench";
 
 function model(persistence: Persistence = "granted") {
   const time = new ManualTime();

@@ -3,10 +3,10 @@ import { parseJson } from "../foundations/exactJson";
 import type { JsonObject } from "../foundations/json";
 import type { QueryPairs } from "../foundations/planBench";
 import { MemoryStorage } from "../platform/memoryStorage";
+import { fakeBench, fakeClient } from "../testing/fakePlanBench";
 import { flushPromises, ManualTime } from "../testing/manualTime";
 import { DemoDocuments } from "./demoDocuments";
 import { DocumentsModel, searchPauseMs } from "./documents";
-import { fakeBench, fakeClient } from "./fakePlanBench";
 import { Payments } from "./payments";
 import { PreferencesStore } from "./preferences";
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { MemoryStorage } from "../platform/memoryStorage";
+import { type FakeBench, fakeBench, fakeClient } from "../testing/fakePlanBench";
 import { flushPromises } from "../testing/manualTime";
-import { type FakeBench, fakeBench, fakeClient } from "./fakePlanBench";
 import { Payments } from "./payments";
 import { PreferencesStore, preferencesFile } from "./preferences";
 

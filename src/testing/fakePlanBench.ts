@@ -1,7 +1,7 @@
+import type { SessionClient } from "../app/planBenchSession";
 import { ServiceError } from "../foundations/errors";
 import type { JsonObject } from "../foundations/json";
 import type { QueryPairs } from "../foundations/planBench";
-import type { SessionClient } from "./planBenchSession";
 
 /** What one fake Plan Bench session answers; shared by the clients of one test. */
 export interface FakeBench {
