@@ -1,0 +1,178 @@
+import { Decimal } from "../src/foundations/decimal";
+import { textOf } from "../src/foundations/json";
+import { startNoteKey } from "../src/refunds/notes";
+import { queryValue, type Trace } from "./network";
+import type { Phone } from "./phone";
+import { simAccount } from "./simServer";
+import type { StepKind } from "./steps";
+import { mainOrganization, otherOrganization, type World } from "./world";
+
+const refundsPath = "/api/ravlin/refunds";
+
+/** Invoices paid by card that staff refund one item of. */
+const cardInvoices: readonly (readonly [string, string])[] = [
+  [mainOrganization, "48120000403"],
+  [otherOrganization, "482200001402"],
+];
+
+interface RefundedInvoice {
+  readonly organizationID: string;
+  readonly id: string;
+  readonly number: string;
+  readonly currency: string;
+  readonly lineItemID: string;
+}
+
+function isStart(trace: Trace): boolean {
+  return trace.method === "POST" && trace.path === refundsPath;
+}
+
+/**
+ * The refund start invariants: no invoice has more refunds on the Plan Bench than Starts the
+ * staff chose; a start whose answer the phone never got is not followed by one under a new
+ * request ID before the phone has read what became of it; and its note stays on the phone, a
+ * restart included, until then.
+ */
+export class RefundStartWatch {
+  readonly violations: string[] = [];
+  readonly taps = new Map<string, number>();
+  readonly invoices: RefundedInvoice[];
+
+  constructor(
+    private readonly world: World,
+    private readonly traces: readonly Trace[],
+  ) {
+    this.invoices = cardInvoices.map(([organizationID, id]) => {
+      const document = world.server.state.documents.find(organizationID, "invoice", id);
+      const line = document?.lines[0];
+      if (document === undefined || line === undefined) throw new Error(`No invoice ${id}.`);
+      const { number, currency } = document;
+      return { organizationID, id, number, currency, lineItemID: line.id };
+    });
+  }
+
+  tapped(invoiceID: string): void {
+    this.taps.set(invoiceID, (this.taps.get(invoiceID) ?? 0) + 1);
+  }
+
+  /** Whether the phone could not yet know what became of this start. */
+  private open(start: Trace): boolean {
+    const requestID = textOf(start.body, "requestId");
+    const invoiceID = textOf(start.body, "invoiceId");
+    // Requests are numbered as they leave: a larger number left later.
+    const lastSent = Math.max(
+      ...this.traces
+        .filter(
+          (t) => isStart(t) && t.phone === start.phone && textOf(t.body, "requestId") === requestID,
+        )
+        .map((t) => t.id),
+    );
+    return !this.traces.some(
+      (t) =>
+        t.phone === start.phone &&
+        t.delivered === "answer" &&
+        ((isStart(t) && textOf(t.body, "requestId") === requestID) ||
+          (t.method === "GET" &&
+            t.path === refundsPath &&
+            queryValue(t.query, "invoiceId") === invoiceID &&
+            t.id > lastSent)),
+    );
+  }
+
+  onSend(trace: Trace): void {
+    if (!isStart(trace)) return;
+    const requestID = textOf(trace.body, "requestId");
+    const invoiceID = textOf(trace.body, "invoiceId");
+    for (const earlier of this.traces) {
+      if (earlier === trace || !isStart(earlier) || earlier.phone !== trace.phone) continue;
+      if (textOf(earlier.body, "invoiceId") !== invoiceID) continue;
+      if (textOf(earlier.body, "requestId") === requestID || !this.open(earlier)) continue;
+      this.violations.push(
+        `phone ${trace.phone} started a refund of ${invoiceID} under a new request ID ${requestID} (request #${trace.id}) before it knew what became of #${earlier.id}`,
+      );
+      return;
+    }
+  }
+
+  afterStep(phones: readonly Phone[]): void {
+    const bench = this.world.server.state.refunds;
+    for (const invoice of this.invoices) {
+      const made = bench.list(invoice.organizationID, invoice.id).length;
+      const taps = this.taps.get(invoice.id) ?? 0;
+      if (made > taps) {
+        this.violations.push(
+          `${invoice.number} has ${made} refunds on the Plan Bench but staff chose Start ${taps} times`,
+        );
+      }
+    }
+    for (const start of this.traces) {
+      if (!isStart(start) || !this.open(start)) continue;
+      const phone = phones.find((p) => p.number === start.phone);
+      if (phone === undefined) continue;
+      const notes = phone.life.refunds.notes;
+      if (notes.startsUnreadable) continue;
+      const key = startNoteKey(
+        textOf(start.body, "organizationId"),
+        simAccount.email,
+        textOf(start.body, "invoiceId"),
+      );
+      if (notes.unanswered.get(key) !== textOf(start.body, "requestId")) {
+        this.violations.push(
+          `phone ${phone.number} no longer notes the refund start #${start.id} whose outcome it doesn't know`,
+        );
+      }
+    }
+  }
+
+  atEnd(phones: readonly Phone[]): void {
+    this.afterStep(phones);
+  }
+}
+
+export function watchRefundStarts(world: World): RefundStartWatch {
+  const watch = new RefundStartWatch(world, world.network.traces);
+  world.watches.push(watch);
+  return watch;
+}
+
+/** Staff refunding one item of a card sale through the refund editor. */
+export function refundStartSteps(world: World, watch: RefundStartWatch): StepKind[] {
+  const mine = (phone: Phone) =>
+    watch.invoices.filter((i) => i.organizationID === phone.organizationID);
+  return [
+    {
+      name: "refund one item",
+      weight: 5,
+      async run(_world, rng) {
+        const phone = rng.pick(world.phones);
+        const invoices = mine(phone);
+        if (invoices.length === 0) return `phone ${phone.number} has no card sale to refund`;
+        const invoice = rng.pick(invoices);
+        const refunds = phone.life.refunds;
+        const who = `phone ${phone.number} on ${invoice.number}`;
+        if (refunds.editor?.record.id !== invoice.id) {
+          refunds.open({ id: invoice.id, number: invoice.number, currency: invoice.currency });
+          await world.pass(1000);
+          refunds.setLine(invoice.lineItemID, "quantity", Decimal.one);
+          refunds.setReason("Hinge arrived bent");
+          return `${who}: opens the refund editor and chooses one item`;
+        }
+        if (refunds.editable === null || refunds.editorProblem !== null) {
+          return `${who}: the editor doesn't offer Start (${refunds.editorProblem ?? "busy"})`;
+        }
+        watch.tapped(invoice.id);
+        void refunds.start();
+        return `${who}: taps Start refund`;
+      },
+    },
+    {
+      name: "close the refund editor",
+      weight: 1,
+      run(_world, rng) {
+        const phone = rng.pick(world.phones);
+        phone.life.refunds.close();
+        return `phone ${phone.number} closes the refund editor`;
+      },
+    },
+  ];
+}

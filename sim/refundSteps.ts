@@ -1,0 +1,189 @@
+import { Decimal } from "../src/foundations/decimal";
+import type { Phone } from "./phone";
+import type { Prng } from "./prng";
+import { type CashPayment, paymentName, RefundWatch } from "./refundWatch";
+import { simAccount } from "./simServer";
+import type { StepKind } from "./steps";
+import { mainOrganization, otherOrganization, type World } from "./world";
+
+/** Invoices of the seed paid in cash alone, one in each organization. */
+const cashInvoices: readonly (readonly [string, string])[] = [
+  [mainOrganization, "48120000402"],
+  [otherOrganization, "482200001401"],
+];
+
+export const confirmNote = "Handed back in the store";
+
+/**
+ * Refunds that wait for their cash to be handed back, made on the Plan Bench before the phones
+ * look: one item of each cash invoice goes back.
+ */
+function cashRefunds(world: World): CashPayment[] {
+  const bench = world.server.state.refunds;
+  return cashInvoices.map(([organizationID, invoiceID], index) => {
+    const invoice = bench.invoice(organizationID, invoiceID);
+    const line = invoice.lines[0];
+    if (line === undefined) throw new Error(`Invoice ${invoiceID} has no lines.`);
+    const refund = bench.start(
+      {
+        organizationId: organizationID,
+        kind: "refund",
+        invoiceId: invoiceID,
+        lines: [
+          {
+            lineItemId: line.id,
+            quantity: Decimal.one,
+            uncollected: Decimal.zero,
+            returned: Decimal.zero,
+            received: Decimal.zero,
+          },
+        ],
+        charges: Decimal.zero,
+        allocation: undefined,
+        exchangeQuoteId: undefined,
+      },
+      `5e7a0c1d-0000-4000-8000-00000000000${index + 1}`,
+      "Door arrived cracked",
+      simAccount,
+    );
+    const cash = refund.tenders.find((t) => t.handoff);
+    if (refund.state !== "awaiting_handoff" || cash === undefined) {
+      throw new Error(`The refund of ${invoice.number} doesn't wait for cash.`);
+    }
+    return {
+      organizationID,
+      invoiceID,
+      invoiceNumber: invoice.number,
+      refundID: refund.id,
+      paymentID: cash.paymentId,
+    };
+  });
+}
+
+export function watchRefunds(world: World): RefundWatch {
+  const watch = new RefundWatch(world.server, cashRefunds(world));
+  world.watches.push(watch);
+  return watch;
+}
+
+function knownTender(phone: Phone, payment: CashPayment) {
+  return phone.life.refunds.known
+    .get(payment.refundID)
+    ?.tenders.find((t) => t.paymentID === payment.paymentID);
+}
+
+/**
+ * The staff at the counter with a refund paid in cash: they hand cash over only when their
+ * phone says to, confirm what they handed back, and call off what they didn't.
+ */
+export function refundSteps(watch: RefundWatch): StepKind[] {
+  const pick = (world: World, rng: Prng): [Phone, CashPayment] | undefined => {
+    const phone = rng.pick(world.phones);
+    const mine = watch.payments.filter((p) => p.organizationID === phone.organizationID);
+    return mine.length === 0 ? undefined : [phone, rng.pick(mine)];
+  };
+  const who = (phone: Phone, payment: CashPayment) =>
+    `phone ${phone.number} on ${paymentName(payment)}`;
+  const step = (
+    name: string,
+    weight: number,
+    act: (phone: Phone, payment: CashPayment, world: World) => string | Promise<string>,
+  ): StepKind => ({
+    name,
+    weight,
+    async run(world, rng) {
+      const picked = pick(world, rng);
+      if (picked === undefined) return `${name}: no refund here`;
+      const [phone, payment] = picked;
+      // Staff open the invoice's refunds before they can do anything with its cash.
+      if (knownTender(phone, payment) === undefined && phone.life.payments.signedIn) {
+        void phone.life.refunds.load(payment.invoiceID);
+        return `${who(phone, payment)}: opens the invoice's refunds`;
+      }
+      return `${who(phone, payment)}: ${await act(phone, payment, world)}`;
+    },
+  });
+
+  return [
+    step("open the invoice's refunds", 6, (phone, payment) => {
+      void phone.life.refunds.load(payment.invoiceID);
+      return "opens the invoice's refunds";
+    }),
+    step("Not yet: I'm handing it back now", 7, async (phone, payment, world) => {
+      const refunds = phone.life.refunds;
+      const tender = knownTender(phone, payment);
+      if (tender === undefined || tender.confirmed) return "no cash to hand back is shown";
+      const status = refunds.handBack(payment.refundID, payment.paymentID);
+      if (status !== undefined) return `the hand-back shows ${status}`;
+      void refunds.beginHandBack(payment.refundID, payment.paymentID);
+      // The staff wait on the screen for a moment, and hand the cash over if it says to.
+      await world.pass(1500);
+      if (!phone.life.refunds.instructing(payment.refundID, payment.paymentID)) {
+        return "taps Not yet: I'm handing it back now";
+      }
+      watch.handOut(payment, phone);
+      return "taps Not yet: I'm handing it back now, and hands the cash over as told";
+    }),
+    step("hand the cash over", 6, (phone, payment) => {
+      if (!phone.life.refunds.instructing(payment.refundID, payment.paymentID)) {
+        return "the phone doesn't say to hand the cash back";
+      }
+      if (watch.handedOn(payment, phone)) return "the cash is already back with the customer";
+      watch.handOut(payment, phone);
+      return "hands the cash to the customer";
+    }),
+    step("Handed back: confirm it", 5, (phone, payment) => {
+      const refunds = phone.life.refunds;
+      const tender = knownTender(phone, payment);
+      if (!watch.handedOn(payment, phone)) return "didn't hand this cash back";
+      if (tender === undefined || tender.confirmed) return "no confirmation is asked for";
+      const status = refunds.handBack(payment.refundID, payment.paymentID);
+      if (status === "checking" || status === "elsewhere") return `the hand-back shows ${status}`;
+      void refunds.confirm(payment.refundID, payment.paymentID, confirmNote);
+      return "taps Handed back: confirm it";
+    }),
+    step("Cash wasn't handed back", 3, (phone, payment) => {
+      const refunds = phone.life.refunds;
+      if (watch.handedOn(payment, phone)) return "knows the cash went back";
+      const status = refunds.handBack(payment.refundID, payment.paymentID);
+      if (status !== "handing" && status !== "unrecorded") return "nothing to call off";
+      void refunds.abandonHandBack(payment.refundID, payment.paymentID);
+      return "taps Cash wasn't handed back";
+    }),
+    step("leave the refund", 1, (phone) => {
+      phone.life.refunds.hidden();
+      return "leaves the refund's screen";
+    }),
+  ];
+}
+
+/**
+ * A calm spell in each organization: every phone reads the refunds, and its staff confirm the
+ * cash they handed back and call off what they claimed but didn't hand back.
+ */
+export async function settleRefunds(world: World, watch: RefundWatch): Promise<void> {
+  for (const organizationID of world.organizations) {
+    for (const phone of world.phones) phone.switchOrganization(organizationID);
+    const here = watch.payments.filter((p) => p.organizationID === organizationID);
+    for (let tick = 0; tick < 4; tick++) {
+      for (const phone of world.phones) {
+        const refunds = phone.life.refunds;
+        for (const payment of here) {
+          void refunds.load(payment.invoiceID);
+          const status = refunds.handBack(payment.refundID, payment.paymentID);
+          const tender = knownTender(phone, payment);
+          if (tender === undefined || tender.confirmed) continue;
+          if (watch.handedOn(payment, phone)) {
+            if (status !== "checking" && status !== "elsewhere") {
+              void refunds.confirm(payment.refundID, payment.paymentID, confirmNote);
+            }
+          } else if (status === "handing" || status === "unrecorded") {
+            void refunds.abandonHandBack(payment.refundID, payment.paymentID);
+          }
+        }
+      }
+      await world.pass(5000);
+    }
+  }
+  for (const phone of world.phones) phone.switchOrganization(world.organizations[0] ?? "");
+}
