@@ -1,7 +1,6 @@
 import { CheckoutsModel } from "../src/checkout/book";
 import type { Clock, RandomIds, TimerHandle, Timers } from "../src/foundations/device";
 import { DemoCheckoutsStore, RefundStartsStore } from "../src/foundations/stores";
-import { MemoryStorage } from "../src/platform/memoryStorage";
 import { RefundsModel } from "../src/refunds/book";
 import { SquareSalesModel } from "../src/square/book";
 import { HoldsStore } from "../src/square/holdsStore";
@@ -11,6 +10,7 @@ import { Prng } from "./prng";
 import { SimClient } from "./simClient";
 import { SimPayments } from "./simPayments";
 import type { SimServer } from "./simServer";
+import { SimStorage } from "./simStorage";
 
 /** Timers of one run of the app: after a crash none of them fires. */
 class LifeTimers implements Timers {
@@ -60,7 +60,7 @@ export interface Life {
  * cookie and its chosen organization; everything else is rebuilt on each boot.
  */
 export class Phone {
-  readonly storage = new MemoryStorage();
+  readonly storage = new SimStorage();
   private readonly ids: RandomIds;
   sessionId: string | undefined;
   organizationID: string;

@@ -1,5 +1,6 @@
 import { Decimal } from "../src/foundations/decimal";
 import { textOf } from "../src/foundations/json";
+import { refundStartsFile } from "../src/foundations/stores";
 import { startNoteKey } from "../src/refunds/notes";
 import { queryValue, type Trace } from "./network";
 import type { Phone } from "./phone";
@@ -30,8 +31,8 @@ function isStart(trace: Trace): boolean {
 /**
  * The refund start invariants: no invoice has more refunds on the Plan Bench than Starts the
  * staff chose; a start whose answer the phone never got is not followed by one under a new
- * request ID before the phone has read what became of it; and its note stays on the phone, a
- * restart included, until then.
+ * request ID before the phone has read what became of it; it is sent only once its note is on
+ * the disk, and the note stays on the phone, a restart included, until then.
  */
 export class RefundStartWatch {
   readonly violations: string[] = [];
@@ -83,6 +84,13 @@ export class RefundStartWatch {
     if (!isStart(trace)) return;
     const requestID = textOf(trace.body, "requestId");
     const invoiceID = textOf(trace.body, "invoiceId");
+    const phone = this.world.phones.find((p) => p.number === trace.phone);
+    const onDisk = phone?.storage.confirmedText(refundStartsFile) ?? "";
+    if (phone !== undefined && !onDisk.includes(`"${requestID}"`)) {
+      this.violations.push(
+        `phone ${trace.phone} sent the refund start ${requestID} of ${invoiceID} (request #${trace.id}) before its note was on the disk`,
+      );
+    }
     for (const earlier of this.traces) {
       if (earlier === trace || !isStart(earlier) || earlier.phone !== trace.phone) continue;
       if (textOf(earlier.body, "invoiceId") !== invoiceID) continue;

@@ -2,8 +2,10 @@ import { checkoutSteps, settleCheckouts, watchCheckouts } from "./checkoutSteps"
 import { type FaultProfile, timeoutMs } from "./network";
 import { refundStartSteps, watchRefundStarts } from "./refundStarts";
 import { refundSteps, settleRefunds, watchRefunds } from "./refundSteps";
+import { reviewSteps } from "./reviewSteps";
 import { settleSquare, squareSteps, watchSquare } from "./squareSteps";
 import { type StepKind, worldSteps } from "./steps";
+import { healStorage, storageSteps } from "./storageSteps";
 import { drain, World } from "./world";
 
 export interface ScheduleResult {
@@ -46,10 +48,12 @@ export async function runSchedule(seed: number): Promise<ScheduleResult> {
   const square = watchSquare(world);
   const kinds: StepKind[] = [
     ...worldSteps,
+    ...storageSteps,
     ...checkoutSteps(checkouts),
     ...refundSteps(refunds),
     ...refundStartSteps(world, refundStarts),
     ...squareSteps(world, square),
+    ...reviewSteps(world),
   ];
   const profile: FaultProfile = {
     faultPerMille: rng.weighted(faultLevels),
@@ -68,8 +72,11 @@ export async function runSchedule(seed: number): Promise<ScheduleResult> {
     await world.afterStep();
   }
   if (world.violations.length === 0) {
-    world.note("calm: the wire is healed, every phone signs in and looks at every quote");
+    world.note(
+      "calm: the wire and storage are healed, every phone signs in and looks at every quote",
+    );
     world.calm();
+    healStorage(world);
     for (const phone of world.phones) {
       phone.hide();
       phone.signIn();

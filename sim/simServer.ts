@@ -51,6 +51,8 @@ export interface Handled {
   readonly answer: AnswerBody;
   /** Square sales this request recorded as Books payments. */
   readonly recorded: number;
+  /** Square sales and review items this request changed. */
+  readonly changed: number;
 }
 
 function searchOf(query: QueryPairs): URLSearchParams {
@@ -96,6 +98,15 @@ export class SimServer {
     this.state.accounts.signOut(sessionId);
   }
 
+  /** Versions only grow: their sum rises whenever a sale or a review item changes. */
+  private squareChanges(): number {
+    const square = this.state.square;
+    let sum = 0;
+    for (const sales of square.sales.values()) for (const sale of sales) sum += sale.version;
+    for (const items of square.items.values()) for (const item of items) sum += item.version;
+    return sum;
+  }
+
   async handle(request: WireRequest): Promise<WireAnswer> {
     let body: JsonObject | undefined;
     if (request.bodyText !== undefined && request.bodyText.trim() !== "") {
@@ -115,6 +126,7 @@ export class SimServer {
     }
     const query = searchOf(request.query);
     const recordedBefore = this.state.square.recorded.length;
+    const changesBefore = this.squareChanges();
     let answer: ApiAnswer;
     try {
       answer = await match.route.handler(this.state, {
@@ -139,6 +151,7 @@ export class SimServer {
       status: answer.status,
       answer: answer.body,
       recorded: this.state.square.recorded.length - recordedBefore,
+      changed: this.squareChanges() - changesBefore,
     });
     return json(answer);
   }

@@ -40,7 +40,7 @@ function pickerTargets(world: World): Target[] {
 }
 
 export function watchSquare(world: World): SquareWatch {
-  const watch = new SquareWatch(world.server, world.network.traces);
+  const watch = new SquareWatch(world.server, world.network.traces, world.phones);
   world.watches.push(watch);
   return watch;
 }

@@ -1,14 +1,38 @@
+import type { Clock } from "../src/foundations/device";
 import { Json, type JsonObject, textOf } from "../src/foundations/json";
-import { HoldsStore } from "../src/square/holdsStore";
+import type { Storage } from "../src/foundations/storage";
+import { HoldsStore, holdsFile } from "../src/square/holdsStore";
 import type { Trace } from "./network";
 import type { Phone } from "./phone";
 import type { SimServer } from "./simServer";
 
 export const squareSalesPath = "/api/ravlin/square/sales";
+export const squareReviewPath = "/api/ravlin/square/review";
 const operationsPrefix = `${squareSalesPath}/operations/`;
 
 function isClaim(trace: Trace): boolean {
   return trace.method === "POST" && trace.path === squareSalesPath;
+}
+
+function isReviewAction(trace: Trace): boolean {
+  return trace.method === "POST" && trace.path === squareReviewPath;
+}
+
+/** A claim or a review action: each may record a sale in Books, so each goes under a hold. */
+function isWrite(trace: Trace): boolean {
+  return isClaim(trace) || isReviewAction(trace);
+}
+
+/** The key the phone holds a write under: the sale's payment ID, or the review item's ID. */
+function holdKeyOf(trace: Trace): string {
+  return textOf(trace.body, isClaim(trace) ? "paymentId" : "id");
+}
+
+/** What a crash at the moment a write left would have left of its phone's holds. */
+interface SentFrom {
+  readonly trace: Trace;
+  readonly disk: Storage;
+  readonly clock: Clock;
 }
 
 function salesIn(answer: JsonObject | undefined): JsonObject[] {
@@ -28,11 +52,35 @@ export class SquareWatch {
   readonly violations: string[] = [];
   /** Holds the staff cleared: phone and key → how many requests had left by then. */
   private readonly cleared = new Map<string, number>();
+  /** Writes sent since the last check, with the disk as they left. */
+  private sent: SentFrom[] = [];
 
   constructor(
     private readonly server: SimServer,
     private readonly traces: readonly Trace[],
+    private readonly phones: readonly Phone[],
   ) {}
+
+  onSend(trace: Trace): void {
+    if (!isWrite(trace)) return;
+    const phone = this.phones.find((p) => p.number === trace.phone);
+    if (phone === undefined) return;
+    this.sent.push({ trace, disk: phone.storage.onDisk(holdsFile), clock: phone.clock });
+  }
+
+  private async checkSent(): Promise<void> {
+    const sent = this.sent;
+    this.sent = [];
+    for (const { trace, disk, clock } of sent) {
+      const key = textOf(trace.body, "operationKey");
+      const saved = await new HoldsStore(disk, clock).read(textOf(trace.body, "organizationId"));
+      const onDisk = saved?.holds.find((h) => h.key === holdKeyOf(trace))?.request?.operationKey;
+      if (onDisk === key) continue;
+      this.violations.push(
+        `phone ${trace.phone} sent ${trace.path} under ${key} (request #${trace.id}) before its hold was on the disk`,
+      );
+    }
+  }
 
   clearedBy(phone: Phone, key: string): void {
     this.cleared.set(`${phone.number}|${key}`, this.traces.length);
@@ -41,15 +89,15 @@ export class SquareWatch {
   /** Whether the phone could still not know how the claim under this trace ended. */
   private open(claim: Trace): boolean {
     const key = textOf(claim.body, "operationKey");
-    const paymentID = textOf(claim.body, "paymentId");
+    const paymentID = holdKeyOf(claim);
     const clearedAt = this.cleared.get(`${claim.phone}|${paymentID}`);
     if (clearedAt !== undefined && clearedAt >= claim.id) return false;
     for (const t of this.traces) {
       if (t.phone !== claim.phone || t.delivered !== "answer") continue;
-      if (isClaim(t) && textOf(t.body, "operationKey") === key) return false;
+      if (isWrite(t) && textOf(t.body, "operationKey") === key) return false;
       if (t.method === "GET" && t.path === `${operationsPrefix}${key}`) return false;
       // Requests are numbered as they leave: a larger number left later.
-      if (t.method === "GET" && t.path === squareSalesPath && t.id > claim.id) {
+      if (isClaim(claim) && t.method === "GET" && t.path === squareSalesPath && t.id > claim.id) {
         const sale = salesIn(t.answer).find((s) => textOf(s, "paymentId") === paymentID);
         if (sale !== undefined && textOf(sale, "state") === "claimed") return false;
       }
@@ -58,6 +106,7 @@ export class SquareWatch {
   }
 
   async afterStep(phones: readonly Phone[]): Promise<void> {
+    await this.checkSent();
     const square = this.server.state.square;
     const perSale = new Map<string, number>();
     for (const payment of square.recorded) {
@@ -70,9 +119,9 @@ export class SquareWatch {
     }
     const perKey = new Map<string, number>();
     for (const h of this.server.handled) {
-      if (h.recorded === 0) continue;
+      if (h.recorded === 0 && h.changed === 0) continue;
       const key = textOf(h.body, "operationKey") || `(no key, request ${h.seq})`;
-      perKey.set(key, (perKey.get(key) ?? 0) + h.recorded);
+      perKey.set(key, (perKey.get(key) ?? 0) + 1);
     }
     for (const [key, count] of perKey) {
       if (count > 1) this.violations.push(`operation ${key} was applied ${count} times`);
@@ -91,14 +140,23 @@ export class SquareWatch {
           );
         }
       }
+      for (const item of book.review?.items ?? []) {
+        if (item.resolvedAt === undefined) continue;
+        const there = square.item(phone.life.payments.organizationID, item.id);
+        if (there?.resolvedAt === undefined) {
+          this.violations.push(
+            `phone ${phone.number} shows review item ${item.id} resolved; the Plan Bench hasn't resolved it`,
+          );
+        }
+      }
     }
 
-    const claims = this.traces.filter((t) => isClaim(t) && this.open(t));
+    const claims = this.traces.filter((t) => isWrite(t) && this.open(t));
     for (const claim of claims) {
       const phone = phones.find((p) => p.number === claim.phone);
       if (phone === undefined) continue;
       const key = textOf(claim.body, "operationKey");
-      const paymentID = textOf(claim.body, "paymentId");
+      const paymentID = holdKeyOf(claim);
       const organizationID = textOf(claim.body, "organizationId");
       const inMemory = phone.life.square.held.get(paymentID)?.operation?.request.operationKey;
       if (inMemory === key) continue;
@@ -106,7 +164,7 @@ export class SquareWatch {
       const onDisk = saved?.holds.find((h) => h.key === paymentID)?.request?.operationKey;
       if (onDisk === key || saved === undefined) continue;
       this.violations.push(
-        `phone ${phone.number} lost the hold of its claim of ${paymentID} under ${key} (request #${claim.id}) before it knew how the claim ended`,
+        `phone ${phone.number} lost the hold of its ${isClaim(claim) ? "claim of" : "review action on"} ${paymentID} under ${key} (request #${claim.id}) before it knew how the claim ended`,
       );
     }
   }
