@@ -67,20 +67,20 @@ for (const top of ["src", "planbench"]) {
     const isTest = /\.test\.tsx?$/.test(file) || parts.includes("testing");
     const text = readFileSync(file, "utf8");
     for (const match of text.matchAll(importPattern)) {
-      const spec = match[1] ?? match[2] ?? match[3];
-      if (!spec) continue;
-      const local = spec.startsWith(".");
+      const source = match[1] ?? match[2] ?? match[3];
+      if (!source) continue;
+      const local = source.startsWith(".");
       const target = local
-        ? relative(root, resolve(dirname(file), spec))
+        ? relative(root, resolve(dirname(file), source))
             .split(sep)
             .join("/")
-        : spec;
+        : source;
       const targetArea = local
         ? target.startsWith("src/")
           ? target.split("/")[1]
           : target.split("/")[0]
         : null;
-      const say = (why) => problems.push(`${rel}: imports ${spec} (${why})`);
+      const say = (why) => problems.push(`${rel}: imports ${source} (${why})`);
       if (isTest) {
         if (
           area !== "planbench" &&
@@ -105,7 +105,7 @@ for (const top of ["src", "planbench"]) {
         const screen = file.endsWith(".tsx");
         const allowed = [area, "foundations", ...(screen ? ["ui"] : [])];
         if (!local) {
-          if (!(screen && /^(react|react-dom)(\/|$)/.test(spec)))
+          if (!(screen && /^(react|react-dom)(\/|$)/.test(source)))
             say("domain code imports no packages, React or Node");
           continue;
         }
