@@ -59,45 +59,46 @@ export async function decodeStream(stream: PdfStream, budget: InflateBudget): Pr
 export function undoPng(data: Uint8Array, rowLength: number, pixel: number): Uint8Array {
   const stride = rowLength + 1;
   const rows = Math.floor(data.length / stride);
-  const out = new Uint8Array(rows * rowLength);
+  // A leading row of zeros is the row above the first; stores into bytes wrap modulo 256.
+  const out = new Uint8Array((rows + 1) * rowLength);
   for (let r = 0; r < rows; r++) {
     const type = data[r * stride]!;
-    if (type > 4) throw readFailure();
     const src = r * stride + 1;
-    const at = r * rowLength;
+    const at = (r + 1) * rowLength;
     const above = at - rowLength;
-    for (let i = 0; i < rowLength; i++) {
-      const raw = data[src + i]!;
-      const left = i >= pixel ? out[at + i - pixel]! : 0;
-      const up = r > 0 ? out[above + i]! : 0;
-      let value: number;
-      switch (type) {
-        case 0:
-          value = raw;
-          break;
-        case 1:
-          value = raw + left;
-          break;
-        case 2:
-          value = raw + up;
-          break;
-        case 3:
-          value = raw + ((left + up) >> 1);
-          break;
-        case 4: {
-          const upperLeft = r > 0 && i >= pixel ? out[above + i - pixel]! : 0;
+    switch (type) {
+      case 0:
+        out.set(data.subarray(src, src + rowLength), at);
+        break;
+      case 1:
+        for (let i = 0; i < rowLength; i++) {
+          out[at + i] = data[src + i]! + (i >= pixel ? out[at + i - pixel]! : 0);
+        }
+        break;
+      case 2:
+        for (let i = 0; i < rowLength; i++) out[at + i] = data[src + i]! + out[above + i]!;
+        break;
+      case 3:
+        for (let i = 0; i < rowLength; i++) {
+          const left = i >= pixel ? out[at + i - pixel]! : 0;
+          out[at + i] = data[src + i]! + ((left + out[above + i]!) >> 1);
+        }
+        break;
+      case 4:
+        for (let i = 0; i < rowLength; i++) {
+          const left = i >= pixel ? out[at + i - pixel]! : 0;
+          const up = out[above + i]!;
+          const upperLeft = i >= pixel ? out[above + i - pixel]! : 0;
           const p = left + up - upperLeft;
           const pa = Math.abs(p - left);
           const pb = Math.abs(p - up);
           const pc = Math.abs(p - upperLeft);
-          value = raw + (pa <= pb && pa <= pc ? left : pb <= pc ? up : upperLeft);
-          break;
+          out[at + i] = data[src + i]! + (pa <= pb && pa <= pc ? left : pb <= pc ? up : upperLeft);
         }
-        default:
-          value = raw;
-      }
-      out[at + i] = value & 255;
+        break;
+      default:
+        throw readFailure();
     }
   }
-  return out;
+  return out.subarray(rowLength);
 }

@@ -16,11 +16,7 @@ import {
 import { type PageList, walkPages } from "./pageTree";
 import { rebuildByScan } from "./scan";
 import { readCrossReferences } from "./xref";
-
-/** Where an object lives: at a byte offset (offset -1 marks a freed object while reading) or packed. */
-export type XrefEntry =
-  | { readonly type: 1; readonly offset: number; readonly gen: number }
-  | { readonly type: 2; readonly stream: number; readonly index: number };
+import { XrefTable } from "./xrefTable";
 
 /** How far "%PDF-" may start from the beginning of the file. */
 export const maxHeaderOffset = 1024;
@@ -28,7 +24,7 @@ const maxReferenceChain = 32;
 
 /** A PDF file opened for reading its objects and pages. */
 export class PdfReader {
-  readonly entries = new Map<number, XrefEntry>();
+  readonly entries = new XrefTable();
   readonly packed = new Map<number, PdfValue>();
   /** Unpacked object streams whose objects are parsed when first asked for. */
   private readonly objectStreams = new Map<number, ObjectStreamData>();
@@ -108,10 +104,7 @@ export class PdfReader {
 
   /** Whether every in-use entry's offset holds that very object's header. */
   private offsetsHold(): boolean {
-    for (const [num, entry] of this.entries) {
-      if (entry.type === 1 && !headerAt(this.bytes, entry.offset, num)) return false;
-    }
-    return true;
+    return this.entries.everyInUse((num, offset) => headerAt(this.bytes, offset, num));
   }
 
   /** Reads "{n} {g} obj", the value, and the stream data when one follows. */
@@ -176,8 +169,14 @@ export class PdfReader {
     const count = numberOf(stream.dict.get("N")) ?? 0;
     const first = numberOf(stream.dict.get("First")) ?? 0;
     const lexer = this.lexer(0, data);
-    const pairs: number[] = [];
-    for (let i = 0; i < count; i++) pairs.push(lexer.integer(), lexer.integer());
+    // A pair takes at least four bytes, so more than the data could hold fails on reading.
+    const pairs = new Float64Array(
+      2 * Math.max(0, Math.ceil(Math.min(count, data.length / 4 + 1))),
+    );
+    for (let i = 0; i < count; i++) {
+      pairs[2 * i] = lexer.integer();
+      pairs[2 * i + 1] = lexer.integer();
+    }
     if (!scanMode) {
       // Parsed when first asked for: large files pack far more objects than a copy needs.
       this.objectStreams.set(streamNumber, { data, first, pairs });
@@ -186,11 +185,11 @@ export class PdfReader {
     for (let index = 0; index < pairs.length / 2; index++) {
       const num = pairs[2 * index]!;
       const offset = pairs[2 * index + 1]!;
-      if (this.entries.get(num)?.type === 1) continue;
+      if (this.entries.typeOf(num) === 1) continue;
       const value = parsePacked(this.lexer(0, data), first + offset);
       if (value === null) continue;
       this.packed.set(num, value);
-      this.entries.set(num, { type: 2, stream: streamNumber, index });
+      this.entries.setPacked(num, streamNumber, index);
     }
   }
 
@@ -268,7 +267,7 @@ interface ObjectStreamData {
   readonly data: Uint8Array;
   readonly first: number;
   /** Object number and offset of each object, in the order the stream lists them. */
-  readonly pairs: readonly number[];
+  readonly pairs: Float64Array;
 }
 
 /** The value at a position of an object stream's data, or null when it does not parse. */

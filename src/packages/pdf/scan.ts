@@ -63,8 +63,7 @@ function dictOf(value: PdfValue | null): PdfDict | undefined {
 export async function rebuildByScan(reader: PdfReader): Promise<void> {
   const { bytes, entries, packed, cache } = reader;
   reader.forgetAll();
-  for (const { num, gen, offset } of objectHeaders(bytes))
-    entries.set(num, { type: 1, offset, gen });
+  for (const { num, gen, offset } of objectHeaders(bytes)) entries.setInUse(num, offset, gen);
 
   let trailer: PdfDict | undefined;
   for (
@@ -83,7 +82,7 @@ export async function rebuildByScan(reader: PdfReader): Promise<void> {
 
   const catalogs: number[] = [];
   const objectStreams: number[] = [];
-  for (const num of entries.keys()) {
+  for (const num of entries.numbers()) {
     let value: PdfValue | null;
     try {
       value = reader.object(num);

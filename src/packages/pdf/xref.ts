@@ -19,12 +19,8 @@ export async function readCrossReferences(reader: PdfReader): Promise<void> {
     reader.trailer ??= trailer;
     offset = numberOf(trailer.get("Prev"));
   }
-  for (const [num, entry] of reader.entries) {
-    if (entry.type === 1 && entry.offset < 0) reader.entries.delete(num);
-  }
-  const streams = new Set<number>();
-  for (const entry of reader.entries.values()) if (entry.type === 2) streams.add(entry.stream);
-  for (const num of streams) {
+  reader.entries.dropFree();
+  for (const num of reader.entries.objectStreams()) {
     const entry = reader.entries.get(num);
     if (entry?.type !== 1) continue;
     let stream: unknown;
@@ -77,9 +73,9 @@ function readTable(reader: PdfReader, lexer: PdfLexer): void {
       const num = start + i;
       if (entries.has(num)) continue;
       if (kind === "n") {
-        if (num > 0) entries.set(num, { type: 1, offset, gen });
+        if (num > 0) entries.setInUse(num, offset, gen);
       } else {
-        entries.set(num, { type: 1, offset: -1, gen: 0 });
+        entries.setFree(num);
       }
       if (entries.size > maxEntries) throw readFailure();
     }
@@ -141,9 +137,9 @@ async function readXrefStream(reader: PdfReader, offset: number): Promise<PdfDic
       for (let i = 0; i < w3; i++) third = third * 256 + data[at++]!;
       const num = first + row;
       if (entries.has(num)) continue;
-      if (type === 1 && num > 0) entries.set(num, { type: 1, offset: second, gen: third });
-      else if (type === 2) entries.set(num, { type: 2, stream: second, index: third });
-      else if (type === 0) entries.set(num, { type: 1, offset: -1, gen: 0 });
+      if (type === 1 && num > 0) entries.setInUse(num, second, third);
+      else if (type === 2) entries.setPacked(num, second, third);
+      else if (type === 0) entries.setFree(num);
       if (entries.size > maxEntries) throw readFailure();
     }
   }
