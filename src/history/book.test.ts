@@ -173,6 +173,19 @@ describe("SalesHistoryModel", () => {
     expect(model.view()!.empty).toBeUndefined();
   });
 
+  it("forgets a failure once someone else signs in, and reads for them", async () => {
+    const { held, payments, model } = setUp();
+    void model.show();
+    await held.answer(new ServiceError("unavailable", "The Plan Bench is busy.", 503));
+    expect(model.notice).toBe("The Plan Bench is busy.");
+    payments.salesOrderKey = "alex|1";
+    model.sync();
+    expect(model.notice).toBeUndefined();
+    await flushPromises();
+    await held.answer(page(["theirs"]));
+    expect(model.entries.map((e) => e.id)).toEqual(["theirs"]);
+  });
+
   it("opens a row's quote and closes the sheet; a refund without an invoice opens nothing", async () => {
     const { held, model, opened } = setUp();
     void model.show();

@@ -1,6 +1,7 @@
-import { type Clock, sleep, type Timers } from "../foundations/device";
+import type { Clock, Timers } from "../foundations/device";
 import { isCancellation, isSignedOut, messageOf } from "../foundations/errors";
 import type { Payments } from "../foundations/planBench";
+import { SignInFollower, whenIdle } from "../foundations/signInFollower";
 import { type DemoSalesSource, demoHistory } from "./demo";
 import {
   cleanFilter,
@@ -43,8 +44,6 @@ export interface SalesHistoryState {
 
 /** Further pages read by themselves after a page that brought nothing new. */
 export const maxReadOn = 4;
-const idleChecks = 200;
-const idleStep = 2;
 
 /**
  * Past checkouts, refunds and exchanges of the organization. The Plan Bench leaves out sales the
@@ -69,8 +68,7 @@ export class SalesHistoryModel implements SalesHistoryState {
   private keptRefunds = true;
   private current: HistoryFilter = emptyFilter;
   private generation = 0;
-  private key: string;
-  private checks: number;
+  private readonly signIn: SignInFollower;
   private waitingForAccess = false;
 
   constructor(options: SalesHistoryModelOptions) {
@@ -80,8 +78,7 @@ export class SalesHistoryModel implements SalesHistoryState {
     this.notify = options.notify;
     this.demoSales = options.demoSales ?? (() => undefined);
     this.onOpen = options.onOpen ?? (() => undefined);
-    this.key = this.currentKey();
-    this.checks = this.payments.accountChecks;
+    this.signIn = new SignInFollower(this.payments);
   }
 
   // Queries
@@ -182,43 +179,30 @@ export class SalesHistoryModel implements SalesHistoryState {
     return isEmptyFilter(this.current);
   }
 
-  /** Resolves once nothing is loading, looking every 2 ms a bounded number of times. */
-  async idle(): Promise<void> {
-    for (let check = 0; check < idleChecks && this.reading; check++) {
-      await sleep(this.timers, idleStep);
-    }
+  /** Resolves once nothing is loading. */
+  idle(): Promise<void> {
+    return whenIdle(this.timers, () => this.reading);
   }
 
   /** Catches up with the sign-in: a new key or a new account check drops what was read. */
   sync(): void {
-    const key = this.currentKey();
-    if (key !== this.key) {
-      this.key = key;
+    const change = this.signIn.look(
+      this.message,
+      () => this.firstPage || this.list.length > 0 || this.cursor !== undefined || this.reading,
+    );
+    if (change !== undefined) {
       this.generation++;
       this.emptyList();
       this.reading = false;
-      this.failure = undefined;
-      this.waitingForAccess = this.shownNow;
-    }
-    const checksChanged = this.payments.accountChecks !== this.checks;
-    this.checks = this.payments.accountChecks;
-    const anything = this.firstPage || this.list.length > 0 || this.cursor !== undefined;
-    if (
-      (checksChanged || this.message !== undefined) &&
-      !this.isDemo &&
-      (anything || this.reading)
-    ) {
-      this.generation++;
-      this.emptyList();
-      this.reading = false;
+      if (change === "key") this.failure = undefined;
       this.waitingForAccess = this.shownNow;
     }
     if (this.shownNow && this.waitingForAccess && this.message === undefined) {
       this.waitingForAccess = false;
       const generation = this.generation;
-      const keyNow = this.key;
+      const key = this.signIn.key;
       void Promise.resolve().then(() => {
-        if (this.shownNow && this.key === keyNow && this.generation === generation) {
+        if (this.shownNow && this.signIn.key === key && this.generation === generation) {
           return this.read(undefined, 0);
         }
         return undefined;
@@ -227,10 +211,6 @@ export class SalesHistoryModel implements SalesHistoryState {
   }
 
   // Inside
-
-  private currentKey(): string {
-    return this.payments.isDemo ? "demo" : this.payments.salesOrderKey;
-  }
 
   private emptyList(): void {
     this.list = [];

@@ -1,6 +1,7 @@
-import { type Clock, sleep, type Timers } from "../foundations/device";
+import type { Clock, Timers } from "../foundations/device";
 import { isCancellation, isSignedOut, messageOf, ServiceError } from "../foundations/errors";
 import type { Payments, PaymentsAccess } from "../foundations/planBench";
+import { SignInFollower, whenIdle } from "../foundations/signInFollower";
 import { demoOrders } from "./demo";
 import type { ShopifyOrder } from "./records";
 import { readShopifyOrders } from "./requests";
@@ -26,9 +27,6 @@ export interface ShopifyOrdersState {
   readonly isDemo: boolean;
 }
 
-const idleChecks = 200;
-const idleStep = 2;
-
 function isTokenExpired(error: unknown): boolean {
   return error instanceof ServiceError && error.code === "token_expired" && error.status === 0;
 }
@@ -52,8 +50,7 @@ export class ShopifyOrdersModel implements ShopifyOrdersState {
   private openOrder: string | undefined;
   private firstPage = false;
   private generation = 0;
-  private key: string;
-  private checks: number;
+  private readonly signIn: SignInFollower;
   private waitingForAccess = false;
   private askedRenewal = false;
 
@@ -62,8 +59,7 @@ export class ShopifyOrdersModel implements ShopifyOrdersState {
     this.clock = options.clock;
     this.timers = options.timers;
     this.notify = options.notify;
-    this.key = this.currentKey();
-    this.checks = this.payments.accountChecks;
+    this.signIn = new SignInFollower(this.payments);
   }
 
   // Queries
@@ -152,43 +148,30 @@ export class ShopifyOrdersModel implements ShopifyOrdersState {
     return this.read(this.cursor);
   }
 
-  /** Resolves once no read is loading, looking every 2 ms a bounded number of times. */
-  async idle(): Promise<void> {
-    for (let check = 0; check < idleChecks && this.reading; check++) {
-      await sleep(this.timers, idleStep);
-    }
+  /** Resolves once nothing is loading. */
+  idle(): Promise<void> {
+    return whenIdle(this.timers, () => this.reading);
   }
 
   /** Catches up with the sign-in: a new key or a new account check drops what was read. */
   sync(): void {
-    const key = this.currentKey();
-    if (key !== this.key) {
-      this.key = key;
+    const change = this.signIn.look(
+      this.message,
+      () => this.firstPage || this.list.length > 0 || this.cursor !== undefined || this.reading,
+    );
+    if (change !== undefined) {
       this.generation++;
       this.emptyList();
       this.reading = false;
-      this.failure = undefined;
-      this.waitingForAccess = this.shownNow;
-    }
-    const checksChanged = this.payments.accountChecks !== this.checks;
-    this.checks = this.payments.accountChecks;
-    const anything = this.firstPage || this.list.length > 0 || this.cursor !== undefined;
-    if (
-      (checksChanged || this.message !== undefined) &&
-      !this.isDemo &&
-      (anything || this.reading)
-    ) {
-      this.generation++;
-      this.emptyList();
-      this.reading = false;
+      if (change === "key") this.failure = undefined;
       this.waitingForAccess = this.shownNow;
     }
     if (this.shownNow && this.waitingForAccess && this.message === undefined) {
       this.waitingForAccess = false;
       const generation = this.generation;
-      const keyNow = this.key;
+      const key = this.signIn.key;
       void Promise.resolve().then(() => {
-        if (this.shownNow && this.key === keyNow && this.generation === generation) {
+        if (this.shownNow && this.signIn.key === key && this.generation === generation) {
           return this.read(undefined);
         }
         return undefined;
@@ -197,10 +180,6 @@ export class ShopifyOrdersModel implements ShopifyOrdersState {
   }
 
   // Inside
-
-  private currentKey(): string {
-    return this.payments.isDemo ? "demo" : this.payments.salesOrderKey;
-  }
 
   private emptyList(): void {
     this.list = [];
