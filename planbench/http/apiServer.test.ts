@@ -1,64 +1,24 @@
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { PlanBenchState } from "../state/planBenchState";
-import { handleApi } from "./apiServer";
-import { checkoutRoutes } from "./checkouts";
-import { Router } from "./router";
-import { sandboxRoutes } from "./sandboxRoutes";
-import { sessionRoutes } from "./sessionRoutes";
+import { beforeEach, describe, expect, it } from "vitest";
+import { type SandboxSession, testSandbox } from "../../src/testing/sandbox";
 
-const password = "test-only-password";
-const account = {
-  email: "sam@ravlin.test",
-  name: "Sam Carter",
-  maintainer: false,
-  overrideGroup: false,
-};
 const org = "60019234871";
 
-let server: Server;
-let base: string;
-let state: PlanBenchState;
-let cookie: string;
-
-beforeAll(async () => {
-  state = new PlanBenchState({ account, password });
-  const api = new Router();
-  sessionRoutes(api);
-  checkoutRoutes(api);
-  const controls = new Router();
-  sandboxRoutes(controls);
-  server = createServer((request, response) => {
-    const url = new URL(request.url ?? "/", "http://127.0.0.1");
-    handleApi({ state, api, controls }, request, response, url).catch(() => response.end());
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-});
-
-afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+const sandbox = testSandbox({ password: "test-only-password", overrideGroup: false });
+let session: SandboxSession;
 
 beforeEach(async () => {
-  state.reset();
-  const response = await post("/api/session", { email: account.email, password });
-  cookie = response.headers.getSetCookie()[0]?.split(";")[0] ?? "";
+  sandbox.state.reset();
+  session = await sandbox.session();
 });
 
-function post(path: string, body: unknown) {
-  return fetch(`${base}${path}`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json", Cookie: cookie },
-    body: JSON.stringify(body),
-  });
-}
+const post = (path: string, body: unknown) => session.post(path, body);
 
 describe("an answer dropped after the change", () => {
   it("begins, so that no client sends the request again, and breaks off before its body", async () => {
-    const quote = state.documents
+    const quote = sandbox.state.documents
       .search(org, "quote", "", 1)
       .documents.find((d) => d.status === "sent");
-    state.faults.add({
+    sandbox.state.faults.add({
       method: "POST",
       path: "/api/ravlin/checkouts",
       times: 1,
@@ -75,11 +35,12 @@ describe("an answer dropped after the change", () => {
     await expect(started.text()).rejects.toThrow();
 
     expect(
-      state.log.all.filter((r) => r.method === "POST" && r.path === "/api/ravlin/checkouts"),
+      sandbox.state.log.all.filter(
+        (r) => r.method === "POST" && r.path === "/api/ravlin/checkouts",
+      ),
     ).toHaveLength(1);
-    const listed = await fetch(
-      `${base}/api/ravlin/checkouts?organizationId=${org}&estimateId=${quote?.id}`,
-      { headers: { Cookie: cookie } },
+    const listed = await session.get(
+      `/api/ravlin/checkouts?organizationId=${org}&estimateId=${quote?.id}`,
     );
     expect(((await listed.json()) as { checkouts: unknown[] }).checkouts).toHaveLength(1);
   });

@@ -1,6 +1,4 @@
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { CheckoutsModel } from "../../src/checkout/book";
 import { FakePayments } from "../../src/checkout/testClient";
 import { ServiceError } from "../../src/foundations/errors";
@@ -10,70 +8,31 @@ import type { MayStillSend, PlanBenchClient, QueryPairs } from "../../src/founda
 import { DemoCheckoutsStore } from "../../src/foundations/stores";
 import { MemoryStorage } from "../../src/platform/memoryStorage";
 import { CountingIds, ManualTime } from "../../src/testing/manualTime";
-import { PlanBenchState } from "../state/planBenchState";
-import { handleApi } from "./apiServer";
-import { checkoutControlRoutes, checkoutRoutes } from "./checkouts";
-import { Router } from "./router";
-import { sandboxRoutes } from "./sandboxRoutes";
-import { sessionRoutes } from "./sessionRoutes";
+import { type SandboxSession, testSandbox } from "../../src/testing/sandbox";
 
-const password = "test-only-password";
-const account = {
-  email: "sam@ravlin.test",
-  name: "Sam Carter",
-  maintainer: false,
-  overrideGroup: false,
-};
 const org = "60019234871";
 const key = "0b8a3c1e-5f2d-4a6b-9c7d-1e2f3a4b5c6d";
 
-let server: Server;
-let base: string;
-let state: PlanBenchState;
-let cookie: string;
+const sandbox = testSandbox({ password: "test-only-password", overrideGroup: false });
+let session: SandboxSession;
 let quoteID: string;
 
-beforeAll(async () => {
-  state = new PlanBenchState({ account, password });
-  const api = new Router();
-  sessionRoutes(api);
-  checkoutRoutes(api);
-  const controls = new Router();
-  sandboxRoutes(controls);
-  checkoutControlRoutes(controls);
-  server = createServer((request, response) => {
-    const url = new URL(request.url ?? "/", "http://127.0.0.1");
-    handleApi({ state, api, controls }, request, response, url).catch(() => response.end());
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-});
-
-afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
-
 beforeEach(async () => {
-  state.reset();
-  const response = await post("/api/session", { email: account.email, password });
-  cookie = response.headers.getSetCookie()[0]?.split(";")[0] ?? "";
+  sandbox.state.reset();
+  session = await sandbox.session();
   quoteID =
-    state.documents.search(org, "quote", "", 1).documents.find((d) => d.status === "sent")?.id ??
-    "";
+    sandbox.state.documents.search(org, "quote", "", 1).documents.find((d) => d.status === "sent")
+      ?.id ?? "";
 });
 
-function post(path: string, body: unknown) {
-  return fetch(`${base}${path}`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json", Cookie: cookie },
-    body: JSON.stringify(body),
-  });
-}
+const post = (path: string, body: unknown) => session.post(path, body);
 
 async function json(response: Response): Promise<JsonObject> {
   return Json.object(parseJson(await response.text())) ?? {};
 }
 
 async function get(path: string): Promise<JsonObject> {
-  return json(await fetch(`${base}${path}`, { headers: { Cookie: cookie } }));
+  return json(await session.get(path));
 }
 
 /** Enough of the app's client for the checkout book: JSON over fetch, errors as their kinds. */
@@ -91,9 +50,9 @@ class FetchClient implements PlanBenchClient {
     const search = new URLSearchParams(query.map(([n, v]) => [n, v])).toString();
     let response: Response;
     try {
-      response = await fetch(`${base}${path}${search === "" ? "" : `?${search}`}`, {
+      response = await fetch(`${sandbox.server.url}${path}${search === "" ? "" : `?${search}`}`, {
         method,
-        headers: { "Content-Type": "application/json", Cookie: cookie },
+        headers: { "Content-Type": "application/json", Cookie: session.cookie },
         body: body === undefined ? undefined : stringifyJson(body),
       });
     } catch {
@@ -156,7 +115,7 @@ describe("the checkout routes", () => {
       estimateId: quoteID,
       operationKey: key,
     });
-    const other = state.documents
+    const other = sandbox.state.documents
       .search(org, "quote", "", 1)
       .documents.find((d) => d.status === "sent" && d.id !== quoteID);
     const reused = await post("/api/ravlin/checkouts", {

@@ -1,68 +1,27 @@
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { parseJson } from "../../src/foundations/exactJson";
 import { Json, JsonNumber, type JsonObject, wholeNumber } from "../../src/foundations/json";
+import { type SandboxSession, testSandbox } from "../../src/testing/sandbox";
 import { SandboxItems } from "../state/items";
-import { PlanBenchState } from "../state/planBenchState";
-import { handleApi } from "./apiServer";
-import { itemControlRoutes, itemRoutes } from "./itemRoutes";
-import { Router } from "./router";
 import { apiRouter } from "./routes";
-import { sandboxRoutes } from "./sandboxRoutes";
-import { sessionRoutes } from "./sessionRoutes";
 
-const password = "item-test-password";
-const account = {
-  email: "sam@ravlin.test",
-  name: "Sam Carter",
-  maintainer: false,
-  overrideGroup: false,
-};
 const org = "60019234871";
 const cabinet = "5100000000001";
 const readAt = Date.UTC(2026, 11, 22, 9, 30, 0);
 
-let server: Server;
-let base: string;
-let state: PlanBenchState;
-let cookie: string;
-
-beforeAll(async () => {
-  state = new PlanBenchState({ account, password });
-  const api = new Router();
-  sessionRoutes(api);
-  itemRoutes(api);
-  const controls = new Router();
-  sandboxRoutes(controls);
-  itemControlRoutes(controls);
-  server = createServer((request, response) => {
-    const url = new URL(request.url ?? "/", "http://127.0.0.1");
-    handleApi({ state, api, controls }, request, response, url).catch(() => response.end());
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-});
-
-afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+const sandbox = testSandbox({ password: "item-test-password", overrideGroup: false });
+let session: SandboxSession;
 
 beforeEach(async () => {
-  state.reset();
-  state.items = new SandboxItems(() => readAt);
-  const response = await post("/api/session", { email: account.email, password });
-  cookie = response.headers.getSetCookie()[0]?.split(";")[0] ?? "";
+  sandbox.state.reset();
+  sandbox.state.items = new SandboxItems(() => readAt);
+  session = await sandbox.session();
 });
 
-function post(path: string, body: unknown) {
-  return fetch(`${base}${path}`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json", Cookie: cookie },
-    body: JSON.stringify(body),
-  });
-}
+const post = (path: string, body: unknown) => session.post(path, body);
 
 async function get(path: string): Promise<{ status: number; body: JsonObject }> {
-  const response = await fetch(`${base}${path}`, { headers: { Cookie: cookie } });
+  const response = await session.get(path);
   return { status: response.status, body: Json.object(parseJson(await response.text())) ?? {} };
 }
 
@@ -118,7 +77,7 @@ describe("GET /api/books/items/{itemId}", () => {
   });
 
   it("needs a session", async () => {
-    cookie = "";
+    session.cookie = "";
     const answer = await get(itemPath(cabinet));
     expect(answer.status).toBe(401);
     expect(answer.body.code).toBe("signed_out");
@@ -134,7 +93,7 @@ describe("item read controls", () => {
     expect(refused.status).toBe(429);
     expect(refused.body.code).toBe("item_reads_limited");
     expect(await reads()).toEqual({ [cabinet]: 2, "5100000000002": 1 });
-    state.reset();
+    sandbox.state.reset();
     expect(await reads()).toEqual({});
     expect((await get(itemPath("5100000000002"))).status).toBe(200);
   });

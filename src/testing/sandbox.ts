@@ -46,8 +46,35 @@ export interface TestSandbox {
   readonly password: string;
   /** A client with its own cookies, signed in as the sandbox's account. */
   signedIn(timeoutMs?: number): Promise<HttpPlanBenchClient>;
+  /** Signs in with a plain request, for tests that look at the sandbox's answers themselves. */
+  session(): Promise<SandboxSession>;
   /** POSTs to one of the sandbox's test controls, which must answer 200. */
   control(path: string, body: unknown): Promise<void>;
+}
+
+/** Plain requests that carry one session's cookie (set `cookie` to "" to send none). */
+export class SandboxSession {
+  constructor(
+    private readonly base: string,
+    public cookie: string,
+  ) {}
+
+  /** Sends a request; a body goes as JSON. */
+  send(method: "GET" | "POST", path: string, body?: unknown): Promise<Response> {
+    return fetch(`${this.base}${path}`, {
+      method,
+      headers: { "Content-Type": "application/json", Cookie: this.cookie },
+      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+    });
+  }
+
+  post(path: string, body: unknown): Promise<Response> {
+    return this.send("POST", path, body);
+  }
+
+  get(path: string): Promise<Response> {
+    return this.send("GET", path);
+  }
 }
 
 /** Starts a sandbox with test controls for the calling test file and stops it after. */
@@ -102,6 +129,17 @@ export function testSandbox(options: TestSandboxOptions = {}): TestSandbox {
       });
       await client.signIn(email, password);
       return client;
+    },
+    async session() {
+      const signIn = await new SandboxSession(server().url, "").post("/api/session", {
+        email,
+        password,
+      });
+      expect(signIn.status).toBe(200);
+      return new SandboxSession(
+        server().url,
+        signIn.headers.getSetCookie()[0]?.split(";")[0] ?? "",
+      );
     },
     async control(path: string, body: unknown) {
       const response = await fetch(`${server().url}${path}`, {
