@@ -1,7 +1,7 @@
 import type { Clock, Timers } from "../foundations/device";
 import { isCancellation, isSignedOut, messageOf } from "../foundations/errors";
+import { PagedBook } from "../foundations/pagedBook";
 import type { Payments } from "../foundations/planBench";
-import { SignInFollower, whenIdle } from "../foundations/signInFollower";
 import { type DemoSalesSource, demoHistory } from "./demo";
 import {
   cleanFilter,
@@ -50,56 +50,29 @@ export const maxReadOn = 4;
  * user's Books sign-in can't read, so a page may bring nothing new; the book then reads on a few
  * pages by itself rather than show an empty list while older sales remain.
  */
-export class SalesHistoryModel implements SalesHistoryState {
-  private readonly payments: Payments;
+export class SalesHistoryModel
+  extends PagedBook<HistoryEntry, number>
+  implements SalesHistoryState
+{
   private readonly clock: Clock;
-  private readonly timers: Timers;
-  private readonly notify: () => void;
   private readonly demoSales: DemoSalesSource;
   onOpen: (target: OpenTarget) => void;
 
-  private shownNow = false;
-  private list: HistoryEntry[] = [];
-  private cursor: number | undefined;
-  private reading = false;
-  private failure: string | undefined;
-  private firstPage = false;
   private keptCheckouts = true;
   private keptRefunds = true;
   private current: HistoryFilter = emptyFilter;
-  private generation = 0;
-  private readonly signIn: SignInFollower;
-  private waitingForAccess = false;
 
   constructor(options: SalesHistoryModelOptions) {
-    this.payments = options.payments;
+    super(options.payments, options.timers, options.notify);
     this.clock = options.clock;
-    this.timers = options.timers;
-    this.notify = options.notify;
     this.demoSales = options.demoSales ?? (() => undefined);
     this.onOpen = options.onOpen ?? (() => undefined);
-    this.signIn = new SignInFollower(this.payments);
   }
 
   // Queries
 
-  get shown(): boolean {
-    return this.shownNow;
-  }
   get entries(): readonly HistoryEntry[] {
     return this.list;
-  }
-  get next(): number | undefined {
-    return this.cursor;
-  }
-  get loading(): boolean {
-    return this.reading;
-  }
-  get notice(): string | undefined {
-    return this.failure;
-  }
-  get loaded(): boolean {
-    return this.firstPage;
   }
   get checkoutsKept(): boolean {
     return this.keptCheckouts;
@@ -116,9 +89,6 @@ export class SalesHistoryModel implements SalesHistoryState {
   get message(): string | undefined {
     return this.payments.checkoutMessage;
   }
-  get isDemo(): boolean {
-    return this.payments.isDemo;
-  }
 
   view(): SalesHistoryView | undefined {
     this.sync();
@@ -134,14 +104,6 @@ export class SalesHistoryModel implements SalesHistoryState {
     return this.refresh();
   }
 
-  close(): void {
-    this.shownNow = false;
-    this.generation++;
-    this.reading = false;
-    this.waitingForAccess = false;
-    this.notify();
-  }
-
   search(filter: Partial<Record<keyof HistoryFilter, unknown>>): Promise<void> {
     this.current = cleanFilter(filter);
     return this.refresh();
@@ -154,7 +116,7 @@ export class SalesHistoryModel implements SalesHistoryState {
   refresh(): Promise<void> {
     this.sync();
     this.emptyList();
-    return this.read(undefined, 0);
+    return this.read(undefined);
   }
 
   more(): Promise<void> {
@@ -162,7 +124,7 @@ export class SalesHistoryModel implements SalesHistoryState {
     if (this.cursor === undefined || this.reading || this.message !== undefined) {
       return Promise.resolve();
     }
-    return this.read(this.cursor, 0);
+    return this.read(this.cursor);
   }
 
   open(id: string): void {
@@ -179,48 +141,15 @@ export class SalesHistoryModel implements SalesHistoryState {
     return isEmptyFilter(this.current);
   }
 
-  /** Resolves once nothing is loading. */
-  idle(): Promise<void> {
-    return whenIdle(this.timers, () => this.reading);
-  }
-
-  /** Catches up with the sign-in: a new key or a new account check drops what was read. */
-  sync(): void {
-    const change = this.signIn.look(
-      this.message,
-      () => this.firstPage || this.list.length > 0 || this.cursor !== undefined || this.reading,
-    );
-    if (change !== undefined) {
-      this.generation++;
-      this.emptyList();
-      this.reading = false;
-      if (change === "key") this.failure = undefined;
-      this.waitingForAccess = this.shownNow;
-    }
-    if (this.shownNow && this.waitingForAccess && this.message === undefined) {
-      this.waitingForAccess = false;
-      const generation = this.generation;
-      const key = this.signIn.key;
-      void Promise.resolve().then(() => {
-        if (this.shownNow && this.signIn.key === key && this.generation === generation) {
-          return this.read(undefined, 0);
-        }
-        return undefined;
-      });
-    }
-  }
-
   // Inside
 
-  private emptyList(): void {
-    this.list = [];
-    this.cursor = undefined;
-    this.firstPage = false;
+  protected override emptyList(): void {
+    super.emptyList();
     this.keptCheckouts = true;
     this.keptRefunds = true;
   }
 
-  private async read(cursor: number | undefined, depth: number): Promise<void> {
+  protected async read(cursor: number | undefined, depth = 0): Promise<void> {
     const n = ++this.generation;
     const filter = this.current;
     if (filterProblemOf(filter) !== undefined) {

@@ -1,7 +1,7 @@
 import type { Clock, Timers } from "../foundations/device";
 import { isCancellation, isSignedOut, messageOf, ServiceError } from "../foundations/errors";
+import { PagedBook } from "../foundations/pagedBook";
 import type { Payments, PaymentsAccess } from "../foundations/planBench";
-import { SignInFollower, whenIdle } from "../foundations/signInFollower";
 import { demoOrders } from "./demo";
 import type { ShopifyOrder } from "./records";
 import { readShopifyOrders } from "./requests";
@@ -31,65 +31,30 @@ function isTokenExpired(error: unknown): boolean {
   return error instanceof ServiceError && error.code === "token_expired" && error.status === 0;
 }
 
-/**
- * The online store's recent orders, read page by page. Every read, close and reset takes a new
- * generation, and only the newest read may change what is shown, so a late answer of an old
- * sign-in or of a closed sheet is dropped.
- */
-export class ShopifyOrdersModel implements ShopifyOrdersState {
-  private readonly payments: Payments;
+/** The online store's recent orders, read page by page. */
+export class ShopifyOrdersModel
+  extends PagedBook<ShopifyOrder, string>
+  implements ShopifyOrdersState
+{
   private readonly clock: Clock;
-  private readonly timers: Timers;
-  private readonly notify: () => void;
-
-  private shownNow = false;
-  private list: ShopifyOrder[] = [];
-  private cursor: string | undefined;
-  private reading = false;
-  private failure: string | undefined;
   private openOrder: string | undefined;
-  private firstPage = false;
-  private generation = 0;
-  private readonly signIn: SignInFollower;
-  private waitingForAccess = false;
   private askedRenewal = false;
 
   constructor(options: ShopifyOrdersModelOptions) {
-    this.payments = options.payments;
+    super(options.payments, options.timers, options.notify);
     this.clock = options.clock;
-    this.timers = options.timers;
-    this.notify = options.notify;
-    this.signIn = new SignInFollower(this.payments);
   }
 
   // Queries
 
-  get shown(): boolean {
-    return this.shownNow;
-  }
   get orders(): readonly ShopifyOrder[] {
     return this.list;
-  }
-  get next(): string | undefined {
-    return this.cursor;
-  }
-  get loading(): boolean {
-    return this.reading;
-  }
-  get notice(): string | undefined {
-    return this.failure;
   }
   get openID(): string | undefined {
     return this.openOrder;
   }
-  get loaded(): boolean {
-    return this.firstPage;
-  }
   get message(): string | undefined {
     return this.payments.shopifyOrdersMessage;
-  }
-  get isDemo(): boolean {
-    return this.payments.isDemo;
   }
 
   /** The open order; nothing while the feature can't be used. */
@@ -115,13 +80,9 @@ export class ShopifyOrdersModel implements ShopifyOrdersState {
     return this.refresh();
   }
 
-  close(): void {
-    this.shownNow = false;
+  override close(): void {
     this.openOrder = undefined;
-    this.generation++;
-    this.reading = false;
-    this.waitingForAccess = false;
-    this.notify();
+    super.close();
   }
 
   open(id: string): void {
@@ -148,47 +109,14 @@ export class ShopifyOrdersModel implements ShopifyOrdersState {
     return this.read(this.cursor);
   }
 
-  /** Resolves once nothing is loading. */
-  idle(): Promise<void> {
-    return whenIdle(this.timers, () => this.reading);
-  }
-
-  /** Catches up with the sign-in: a new key or a new account check drops what was read. */
-  sync(): void {
-    const change = this.signIn.look(
-      this.message,
-      () => this.firstPage || this.list.length > 0 || this.cursor !== undefined || this.reading,
-    );
-    if (change !== undefined) {
-      this.generation++;
-      this.emptyList();
-      this.reading = false;
-      if (change === "key") this.failure = undefined;
-      this.waitingForAccess = this.shownNow;
-    }
-    if (this.shownNow && this.waitingForAccess && this.message === undefined) {
-      this.waitingForAccess = false;
-      const generation = this.generation;
-      const key = this.signIn.key;
-      void Promise.resolve().then(() => {
-        if (this.shownNow && this.signIn.key === key && this.generation === generation) {
-          return this.read(undefined);
-        }
-        return undefined;
-      });
-    }
-  }
-
   // Inside
 
-  private emptyList(): void {
-    this.list = [];
-    this.cursor = undefined;
-    this.firstPage = false;
+  protected override emptyList(): void {
+    super.emptyList();
     this.openOrder = undefined;
   }
 
-  private async read(cursor: string | undefined): Promise<void> {
+  protected async read(cursor: string | undefined): Promise<void> {
     const n = ++this.generation;
     if (this.isDemo) {
       this.list = demoOrders(this.clock.now());
