@@ -12,7 +12,7 @@ describe("the Books PDF reader of packages", () => {
         return new Uint8Array([37]);
       },
     };
-    const bytes = await booksPdfReader(client).documentPdf("60019234871", "quote", "48110000101");
+    const bytes = await booksPdfReader(client).documentPdf("60019234871", "quotes", "48110000101");
     expect(bytes).toEqual(new Uint8Array([37]));
     expect(asked).toEqual([
       ["/api/books/documents/quote/48110000101/pdf", [["organizationId", "60019234871"]]],
@@ -28,14 +28,14 @@ describe("the Books PDF reader of packages", () => {
       },
     };
     await expect(
-      booksPdfReader(client).documentPdf("60019234871", "quote", "../session"),
+      booksPdfReader(client).documentPdf("60019234871", "quotes", "../session"),
     ).rejects.toThrow("That isn't a Books quote.");
     expect(sent).toBe(false);
   });
 
   it("says so when the client can't read PDFs", async () => {
     const failure = await booksPdfReader({})
-      .documentPdf("60019234871", "quote", "1")
+      .documentPdf("60019234871", "quotes", "1")
       .catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(ServiceError);
     expect((failure as ServiceError).kind).toBe("unsupported");

@@ -12,7 +12,7 @@ import type {
   PackageLink,
   QuoteRecord,
 } from "../packages/packageRecords";
-import type { BooksDocument } from "./documentRecords";
+import { type BooksDocument, wireKind } from "./documentRecords";
 import type { Payments } from "./payments";
 
 /** A Books document as the package session reads quote records. */
@@ -67,7 +67,7 @@ export function booksPdfReader(client: object): BooksDocuments {
           new ServiceError("unsupported", "This Plan Bench client can't read Books PDFs."),
         );
       }
-      return client.booksPdf(`/api/books/documents/${kind}/${id}/pdf`, [
+      return client.booksPdf(`/api/books/documents/${wireKind(kind)}/${id}/pdf`, [
         ["organizationId", organizationID],
       ]);
     },

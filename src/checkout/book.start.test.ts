@@ -213,9 +213,12 @@ describe("a start that was not sent", () => {
     book.model.start(quote);
     await flushPromises();
     expect(book.client.sent("start")).toHaveLength(0);
-    expect(book.model.notice(quoteID)).toBe(
-      "In-person checkout was turned off on the Plan Bench, so nothing was sent.",
-    );
+    const turnedOff = "In-person checkout was turned off on the Plan Bench, so nothing was sent.";
+    expect(book.model.notice(quoteID)).toBe(turnedOff);
+    // The notice is still the start's: a failed read after it doesn't replace it.
+    book.client.pending("list").at(-1)?.fail(unanswered());
+    await flushPromises();
+    expect(book.model.notice(quoteID)).toBe(turnedOff);
   });
 });
 

@@ -134,7 +134,10 @@ export class StartFlow {
           }
           core.actionFailure(quoteID, undefined, baseline, error);
           const replaced = codeOf(error) === "replaced";
-          if (replaced && core.live === false) core.setNotice(quoteID, checkoutTexts.turnedOff);
+          // Only the sentence changes: the notice stays filed as this start's failure.
+          if (replaced && core.live === false && core.notices.has(quoteID)) {
+            core.notices.set(quoteID, checkoutTexts.turnedOff);
+          }
           if (unknown && !settledMeanwhile) {
             this.beginResolve(quoteID, operationKey, access, core.clock.monotonic());
           }

@@ -22,8 +22,8 @@ describe("the demo's Books PDFs", () => {
 
   it("answers for the demo's quotes only", async () => {
     const books = demoBooksDocuments((id) => (id === "101" ? facts : undefined));
-    await expect(books.documentPdf("demo", "quote", "101")).resolves.toBeInstanceOf(Uint8Array);
-    await expect(books.documentPdf("demo", "quote", "999")).rejects.toThrow(
+    await expect(books.documentPdf("demo", "quotes", "101")).resolves.toBeInstanceOf(Uint8Array);
+    await expect(books.documentPdf("demo", "quotes", "999")).rejects.toThrow(
       "That quote isn't in the demo.",
     );
   });

@@ -68,7 +68,7 @@ export interface PackageDesigner {
 /** The Books document reads a package needs. */
 export interface BooksDocuments {
   /** The PDF of a Books quote, as Books renders it. */
-  documentPdf(organizationID: string, kind: "quote", id: string): Promise<Uint8Array>;
+  documentPdf(organizationID: string, kind: "quotes", id: string): Promise<Uint8Array>;
 }
 
 /** What one piece of package work is done with. */

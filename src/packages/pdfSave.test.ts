@@ -73,7 +73,7 @@ type Fetch = { id: string; resolve: (bytes: Uint8Array) => void; reject: (e: unk
 /** A Books document client whose answers the test gives by hand. */
 class ScriptedBooks {
   readonly asked: Fetch[] = [];
-  documentPdf(_org: string, _kind: "quote", id: string): Promise<Uint8Array> {
+  documentPdf(_org: string, _kind: "quotes", id: string): Promise<Uint8Array> {
     return new Promise((resolve, reject) => this.asked.push({ id, resolve, reject }));
   }
 }

@@ -86,7 +86,7 @@ export function packagePdfMaker(parts: PdfSaveParts): PackagePdfMaker {
       goOn();
       const bytes = await access.zoho.documentPdf(
         access.organization.id,
-        "quote",
+        "quotes",
         quote.estimateID,
       );
       goOn();

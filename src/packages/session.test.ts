@@ -71,6 +71,11 @@ class ScriptedDesigner implements PackageDesigner {
 
 function setUp() {
   const designer = new ScriptedDesigner();
+  const settings = {
+    signedIn: true,
+    packageMessage: "Sign in to the Plan Bench in Settings to combine quotes." as string | null,
+    setupMessage: null as string | null,
+  };
   const made: PackageLink[] = [];
   const copied: string[] = [];
   let version = "v1";
@@ -82,12 +87,16 @@ function setUp() {
   };
   const host: PackageHost = {
     notify() {},
-    packageAccess: () => ({ ...access, version }),
-    packageMessage: "Sign in to the Plan Bench in Settings to combine quotes.",
+    packageAccess: () => (settings.signedIn ? { ...access, version } : null),
+    get packageMessage() {
+      return settings.packageMessage;
+    },
     isCurrent: (v) => v === version,
     stillCurrent: (_designer, v) => () => v === version,
     packageFailed: (error) => (error instanceof Error ? error.message : String(error)),
-    setupMessage: null,
+    get setupMessage() {
+      return settings.setupMessage;
+    },
     packageLinkMade: (link) => made.push(link),
     copyPackageLink: (url, numbers) => copied.push(`${url} ${numbers}`),
     status() {},
@@ -101,6 +110,7 @@ function setUp() {
     made,
     copied,
     records,
+    settings,
     signOut: () => {
       version = "v2";
     },
@@ -408,6 +418,37 @@ describe("making the link", () => {
     await flushPromises();
     expect(designer.links).toHaveLength(0);
     expect(draftOf(session).message).toBe("Enter an amount to collect for quote QT-2.");
+  });
+
+  const setupText = "Finish connecting Square in the Plan Bench first.";
+  it.each([
+    [
+      "signed out",
+      { signedIn: false },
+      true,
+      "Sign in to the Plan Bench in Settings to combine quotes.",
+    ],
+    [
+      "signed out, the host having nothing to say",
+      { signedIn: false, packageMessage: null, setupMessage: setupText },
+      false,
+      null,
+    ],
+    ["the setup blocks links", { setupMessage: setupText }, false, setupText],
+    [
+      "Square payments aren't set up",
+      {},
+      false,
+      "The Plan Bench isn't set up for Square payments yet.",
+    ],
+  ])("stops before sending when %s", async (_name, settings, configured, message) => {
+    const open = await readWith({ ...ready(), configured });
+    Object.assign(open.settings, settings);
+    open.session.createLink();
+    await flushPromises();
+    expect(open.designer.links).toHaveLength(0);
+    expect(draftOf(open.session).message).toBe(message);
+    expect(draftOf(open.session).isCreating).toBe(false);
   });
 
   it("a link of a replaced draft is still told to the host, but not copied", async () => {

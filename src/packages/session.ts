@@ -429,12 +429,15 @@ export class PackageSession {
     if (draft.link && draft.link.state !== "creating") return;
     const access = this.host.packageAccess();
     const customerID = draft.anchor.customerID;
+    if (!access || customerID === null) {
+      this.set({ ...draft, message: this.host.packageMessage });
+      return;
+    }
     const stop =
-      (!access || customerID === null ? this.host.packageMessage : null) ??
       this.host.setupMessage ??
       PackageDraftQueries.problems(draft)[0] ??
       (context.configured ? null : notConfiguredLink);
-    if (!access || customerID === null || stop !== null) {
+    if (stop !== null) {
       this.set({ ...draft, message: stop });
       return;
     }

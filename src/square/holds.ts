@@ -264,14 +264,28 @@ function readRequest(value: JsonValue | undefined): ActionRequest | undefined {
   };
 }
 
+/**
+ * A saved hold's time in whole milliseconds. One beyond an ordinary number's exact range breaks
+ * its own organization's entry only, never the reading of the whole file.
+ */
+function savedTime(value: JsonValue | undefined): number | undefined {
+  const at = typeof value === "string" ? undefined : Json.number(value);
+  if (at === undefined) return undefined;
+  try {
+    return at.rounded(0, "down").intValue();
+  } catch {
+    return undefined;
+  }
+}
+
 function readSavedHold(value: JsonValue): SavedHold | undefined {
   const record = Json.object(value);
   if (record === undefined) return undefined;
   const { key, list, action, subject, state, outcome } = record;
   if (typeof key !== "string" || key === "") return undefined;
   if (list !== "sales" && list !== "review") return undefined;
-  const at = Json.number(record.at);
-  if (at === undefined || typeof record.at === "string") return undefined;
+  const at = savedTime(record.at);
+  if (at === undefined) return undefined;
   if (has(record, "action") && !isReviewAction(action)) return undefined;
   if (has(record, "subject") && typeof subject !== "string") return undefined;
   if (has(record, "request") !== has(record, "state")) return undefined;
@@ -290,7 +304,7 @@ function readSavedHold(value: JsonValue): SavedHold | undefined {
   return {
     key,
     list,
-    at: at.rounded(0, "down").intValue(),
+    at,
     action: isReviewAction(action) ? action : undefined,
     subject: typeof subject === "string" ? subject : undefined,
     request,

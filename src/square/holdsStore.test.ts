@@ -138,6 +138,23 @@ describe("the holds file", () => {
     });
   });
 
+  it("a hold time beyond an ordinary number spoils its own organization only", async () => {
+    const storage = new MemoryStorage();
+    const beyond = { key: "K", list: "review", at: 1e20, outcome: "unknown" };
+    storage.seed(
+      holdsFile,
+      JSON.stringify({
+        "1": { operations: true, holds: [beyond] },
+        "2": { operations: true, holds: [] },
+      }),
+    );
+    const store = new HoldsStore(storage, new ManualTime());
+    expect(await store.read("1")).toBeUndefined();
+    expect(await store.read("2")).toEqual({ operations: true, legacy: false, holds: [] });
+    await store.save(entryOf([["PAY_a", hold("pending")]]), "2");
+    expect(Object.keys(JSON.parse(storage.text(holdsFile) ?? "{}"))).toEqual(["1", "2"]);
+  });
+
   it("a failed durability check counts as not durable", async () => {
     const storage = new MemoryStorage();
     const store = new HoldsStore(storage, new ManualTime());

@@ -64,13 +64,13 @@ export abstract class SquareSalesReads extends SquareOperationFollowUp {
     return isCancellation(error) ? undefined : messageOf(error);
   }
 
-  private reportSignOut(access: SquareAccess, error: unknown): void {
+  private endedSignIn(access: SquareAccess, error: unknown): void {
     if (isSignedOut(error)) this.payments.squareSignedOut(access.client, messageOf(error));
   }
 
   /** A list read's failure text; reports a sign-out. */
   private readFailure(access: SquareAccess, error: unknown): string | undefined {
-    this.reportSignOut(access, error);
+    this.endedSignIn(access, error);
     if (error instanceof ServiceError && error.code === "replaced") {
       return this.message ?? checkingSignIn;
     }
@@ -143,14 +143,14 @@ export abstract class SquareSalesReads extends SquareOperationFollowUp {
     void Promise.allSettled([sales, review]).then((results) => {
       const failures = results.flatMap((r) => (r.status === "rejected" ? [r.reason] : []));
       if (!current()) {
-        for (const error of failures) this.reportSignOut(access, error);
+        for (const error of failures) this.endedSignIn(access, error);
         return;
       }
       this.shownStamp = stamp;
       if (loadToken === this.loadToken) {
         const first = failures.find(isSignedOut) ?? failures[0];
         this.notice = first === undefined ? undefined : this.readFailure(access, first);
-        for (const error of failures) if (error !== first) this.reportSignOut(access, error);
+        for (const error of failures) if (error !== first) this.endedSignIn(access, error);
         this.loading = false;
       }
       this.notify();
@@ -204,7 +204,7 @@ export abstract class SquareSalesReads extends SquareOperationFollowUp {
     void read
       .catch((error: unknown) => {
         if (latest()) this.notice = this.readFailure(access, error);
-        else this.reportSignOut(access, error);
+        else this.endedSignIn(access, error);
       })
       .then(() => {
         if (!latest()) return;
@@ -226,7 +226,7 @@ export abstract class SquareSalesReads extends SquareOperationFollowUp {
       this.healthShown = seq;
       this.notify();
     } catch (error) {
-      this.reportSignOut(access, error);
+      this.endedSignIn(access, error);
       if (seq === this.healthSeq && this.live(access) && !isCancellation(error)) {
         this.healthReadAt = 0;
       }

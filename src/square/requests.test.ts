@@ -313,6 +313,7 @@ describe("reading an operation", () => {
       refusalOf(404, "operation_unknown", { operation: { key: "other" } }),
     ],
     ["operation_unknown with 410", refusalOf(410, "operation_unknown", { operation: { key } })],
+    ["operation_unknown without body", new ServiceError("refused", "x", 404, "operation_unknown")],
     ["an answer about another key", { operation: { key: "other", state: "pending" } }],
     ["an answer in a state it doesn't know", { operation: { key, state: "done" } }],
   ])("%s can't be read", async (_, answer) => {

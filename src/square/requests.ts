@@ -420,6 +420,10 @@ export async function readSquareOperation(
         return { state: "unknown", status: error.status, result: undefined };
       }
     }
+    // Without a body nothing names the key, so it can't stand for "never received".
+    if (error instanceof ServiceError && error.code === "operation_unknown") {
+      throw unreadableOperation();
+    }
     if (
       error instanceof ServiceError &&
       error.body === undefined &&
