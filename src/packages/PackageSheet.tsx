@@ -124,7 +124,7 @@ function QuoteRow({ row, session }: { row: SheetQuoteRow; session: PackageSessio
             />{" "}
             Quote {row.number}
           </label>
-          <span className="row-subtitle" id={detailID}>
+          <span className="row-subtitle row-subtitle-whole" id={detailID}>
             {row.isAnchor ? `This quote · ${row.detail}` : row.detail}
           </span>
         </span>
@@ -214,7 +214,7 @@ function RetainerRow({
             />{" "}
             {row.label}
           </label>
-          <span className="row-subtitle" id={detailID}>
+          <span className="row-subtitle row-subtitle-whole" id={detailID}>
             {row.detail}
           </span>
         </span>

@@ -133,10 +133,10 @@ export async function claim(
       mayStillSend,
     );
     if (!book.stillCurrent(context, access)) return;
-    if (answer.refund !== null) {
-      book.merge(answer.refund);
-      book.settle(invoiceID);
-    }
+    // Settled even without a refund, so that an older read failing later can't replace what
+    // the claim's answer said about the cash.
+    if (answer.refund !== null) book.merge(answer.refund);
+    book.settle(invoiceID);
     const wasPressing = book.pressing.delete(payment);
     const handBack = answer.handBack;
     if (answer.done && handBack?.state === "claimed" && handBack.operationKey === operationKey) {

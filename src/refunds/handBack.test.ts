@@ -174,6 +174,32 @@ describe("claiming a cash hand-back", () => {
     );
   });
 
+  it("keeps the holder's notice when a read sent before the refusal fails after it", async () => {
+    const ctx = setup();
+    await shown(ctx);
+    void ctx.book.load(invoice.id);
+    void ctx.book.beginHandBack(refundID, paymentID);
+    await flush();
+    const earlierRead = ctx.client.take(refundsPath);
+    const theirs = claimOf("other-key", { byName: "Ana Ruiz", mine: false });
+    ctx.client
+      .take(actionsPath)
+      .fail(
+        new ServiceError(
+          "refused",
+          "Taken.",
+          409,
+          "handback_claimed",
+          false,
+          wire({ code: "handback_claimed", message: "Taken.", handback: theirs }),
+        ),
+      );
+    await flush();
+    earlierRead.fail(ServiceError.unavailable("No answer."));
+    await flush();
+    expect(ctx.book.notice(invoice.id)).toMatch(/^Already being handed back by Ana Ruiz/);
+  });
+
   it("sends no claim once refunds were paused while its note was written", async () => {
     const ctx = setup();
     await shown(ctx);
