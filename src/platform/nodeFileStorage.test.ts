@@ -1,9 +1,33 @@
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it, vi } from "vitest";
 import { NodeFileStorage } from "./nodeFileStorage";
 import { storageContract } from "./storageContract";
+
+/** The syncs and renames the storage asks of the file system, in order, by file name. */
+const diskSteps = vi.hoisted(() => [] as string[]);
+
+vi.mock("node:fs/promises", async (importOriginal) => {
+  const fs = await importOriginal<typeof import("node:fs/promises")>();
+  const { basename } = await import("node:path");
+  return {
+    ...fs,
+    open: async (...args: Parameters<typeof fs.open>) => {
+      const handle = await fs.open(...args);
+      const sync = handle.sync.bind(handle);
+      handle.sync = () => {
+        diskSteps.push(`sync ${basename(String(args[0]))}`);
+        return sync();
+      };
+      return handle;
+    },
+    rename: (from: string, to: string) => {
+      diskSteps.push(`rename ${basename(from)} ${basename(to)}`);
+      return fs.rename(from, to);
+    },
+  };
+});
 
 const root = await mkdtemp(join(tmpdir(), "ravlin-storage-"));
 let folders = 0;
@@ -40,6 +64,19 @@ describe("NodeFileStorage", () => {
     await storage.write("a.json", { n: 2 });
     expect(await storage.durable("a.json")).toBe(true);
   });
+
+  it.each([false, true])(
+    "syncs a write's data before its rename puts it in place (flush %s)",
+    async (flush) => {
+      const storage = new NodeFileStorage(freshFolder());
+      diskSteps.length = 0;
+      await storage.write("a.json", { n: 1 }, { flush });
+      const rename = diskSteps.findIndex((step) => step.startsWith("rename "));
+      const [, temporary = ""] = diskSteps[rename]?.split(" ") ?? [];
+      expect(temporary.startsWith("a.json.tmp-")).toBe(true);
+      expect(diskSteps.slice(0, rename)).toContain(`sync ${temporary}`);
+    },
+  );
 
   it("does not count a folder as a file", async () => {
     const folder = freshFolder();

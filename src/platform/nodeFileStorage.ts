@@ -15,10 +15,11 @@ import {
 type Standing = "synced" | "unsynced" | "failed";
 
 /**
- * Files in one folder on a Node file system. A write goes to "{name}.tmp-{random}", which
- * replaces the file by rename; with `flush` the temporary file is synced before the rename and
- * the folder after it, before the write returns. Without `flush` those syncs are owed, and
- * `durable` pays them. Operations on one name run one after another, in the order asked.
+ * Files in one folder on a Node file system. A write goes to "{name}.tmp-{random}", synced,
+ * which then replaces the file by rename: a rename can reach the disk before unsynced data
+ * does, and a crash would then leave the name on an empty or torn file. With `flush` the folder
+ * is synced too before the write returns; without it that sync is owed, and `durable` pays it.
+ * Operations on one name run one after another, in the order asked.
  */
 export class NodeFileStorage implements Storage {
   private standing = new Map<string, Standing>();
@@ -62,7 +63,7 @@ export class NodeFileStorage implements Storage {
         const handle = await open(temporary, "wx", 0o600);
         try {
           await handle.writeFile(text, "utf8");
-          if (flush) await handle.sync();
+          await handle.sync();
         } finally {
           await handle.close();
         }
