@@ -142,6 +142,12 @@ describe("what the articles promise", () => {
     ["quick-quote", /older than 15 minutes is dimmed/i],
     ["checkout", /square register/i],
     ["demo", /made-up data kept on the phone/i],
+    ["sales-history", /clock button at the top of the Zoho tab/],
+    ["sales-history", /search box and choose Search/],
+    ["sales-history", /All, Checkouts, Refunds or Exchanges/],
+    ["sales-history", /From and To dates/],
+    ["sales-history", /Clear empties the search/],
+    ["sales-history", /newest first; Show older reads further back/],
   ])("%s says %s", (id, pattern) => {
     expect(byId(id)).toMatch(pattern);
   });

@@ -216,6 +216,20 @@ describe("ShopifyOrdersModel", () => {
     expect(held.sent).toHaveLength(2);
   });
 
+  it("keeps the open order through a refresh, but a failed read forgets it", async () => {
+    const { held, model } = setUp();
+    void model.show();
+    await held.answer(page(["2", "1"]));
+    model.open("1");
+    void model.refresh();
+    expect(model.opened).toBeUndefined();
+    await held.answer(page(["3", "1"]));
+    expect(model.opened?.id).toBe("1");
+    void model.refresh();
+    await held.answer(new ServiceError("unavailable", "The Plan Bench didn't answer.", 0));
+    expect(model.openID).toBeUndefined();
+  });
+
   it("reports an ended sign-in and shows its message", async () => {
     const { held, payments, model } = setUp();
     void model.show();

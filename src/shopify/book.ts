@@ -98,7 +98,8 @@ export class ShopifyOrdersModel
 
   refresh(): Promise<void> {
     this.sync();
-    this.emptyList();
+    // The open order stays open: it shows again once the new first page holds it.
+    super.emptyList();
     this.askedRenewal = false;
     return this.read(undefined);
   }
