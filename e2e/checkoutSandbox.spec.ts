@@ -183,3 +183,56 @@ test("signed in, a Checkout whose answer is lost is found by its operation key, 
   const { checkouts } = (await listed.json()) as { checkouts: unknown[] };
   expect(checkouts, "checkouts of the quote").toHaveLength(1);
 });
+
+test("a checkout that stops in review is closed from the Square review queue, freeing its quote", async ({
+  page,
+}) => {
+  const number = "QT-000101";
+  const section = await openQuote(page, number);
+  await section.getByRole("button", { name: "Checkout on Square Register" }).click();
+  await expect(section.getByText("Ready on Square Register")).toBeVisible();
+  const { organizationId, estimateId } = await quoteRead(page);
+  const listed = await page.request.get(checkoutsPath, { params: { organizationId, estimateId } });
+  const checkoutId = ((await listed.json()) as { checkouts: { id: string }[] }).checkouts[0]?.id;
+  const stopped = await page.request.post("/api/sandbox/checkouts/review", {
+    data: { checkoutId, collected: "100.00" },
+  });
+  expect(stopped.ok()).toBe(true);
+
+  await expect(section.getByText("Needs review")).toBeVisible({ timeout: 12_000 });
+  await expect(
+    section.getByText(
+      "Nothing more is recorded until someone in the override group resolves it in the review queue.",
+    ),
+  ).toBeVisible();
+  await screenshot(page, "checkout-sandbox-review");
+  await expectAccessible(page, "a signed-in checkout in review");
+
+  await page.getByRole("button", { name: "All Square sales" }).click();
+  const sheet = page.getByRole("dialog", { name: "Square sales" });
+  await sheet.getByRole("radio", { name: /^Review/ }).click();
+  const item = sheet
+    .getByRole("list", { name: "Open review items" })
+    .getByRole("listitem", { name: new RegExp(`^Checkout ${number}`) });
+  await item.getByRole("button", { name: "Close checkout" }).click();
+  const form = item.getByRole("form", { name: "Close checkout" });
+  await form.getByRole("textbox", { name: "Reason" }).fill("Refunded the $100.00 by hand");
+  await form.getByRole("button", { name: "Close checkout" }).click();
+  // The Plan Bench asks first that nobody made a sales order for it in Books.
+  const confirm = form.getByRole("checkbox", {
+    name: "I looked for this checkout's sales order reference in Zoho Books and found none",
+  });
+  await confirm.check();
+  await screenshot(page, "checkout-sandbox-review-close");
+  await expectAccessible(page, "a checkout's close in the review queue");
+  await form.getByRole("button", { name: "Close checkout" }).click();
+  await expect(item).toBeHidden();
+
+  await sheet.getByRole("button", { name: "Close", exact: true }).click();
+  // Closed and its quote free again: the section offers a new checkout.
+  await expect(section.getByRole("button", { name: "Checkout on Square Register" })).toBeEnabled({
+    timeout: 12_000,
+  });
+  await expect(section.getByText("Needs review")).toHaveCount(0);
+  await screenshot(page, "checkout-sandbox-review-closed");
+});

@@ -13,7 +13,7 @@ import { type SandboxSession, testSandbox } from "../../src/testing/sandbox";
 const org = "60019234871";
 const key = "0b8a3c1e-5f2d-4a6b-9c7d-1e2f3a4b5c6d";
 
-const sandbox = testSandbox({ password: "test-only-password", overrideGroup: false });
+const sandbox = testSandbox({ password: "test-only-password" });
 let session: SandboxSession;
 let quoteID: string;
 
@@ -146,6 +146,56 @@ describe("the checkout routes", () => {
     expect((checked.checkout as JsonObject).state).toBe("completed");
     const cancel = await post("/api/ravlin/checkouts/actions", { id, action: "cancel" });
     expect(cancel.status).toBe(409);
+  });
+});
+
+describe("a checkout that stops in review", () => {
+  it.each([
+    ["collected in part frees the quote", "100.00", "cancelled", 200],
+    ["collected in full keeps the quote sold", undefined, "completed", 409],
+  ])("%s when its review item is resolved", async (_, collected, closed, startAgain) => {
+    const started = await json(
+      await post("/api/ravlin/checkouts", { organizationId: org, estimateId: quoteID }),
+    );
+    const id = (started.checkout as JsonObject).id;
+    const charge = String((started.checkout as JsonObject).charge);
+    const stopped = await json(
+      await post("/api/sandbox/checkouts/review", {
+        checkoutId: id,
+        collected: collected ?? charge,
+      }),
+    );
+    expect((stopped.checkout as JsonObject).state).toBe("review");
+    const queue = await get(`/api/ravlin/square/review?organizationId=${org}`);
+    const item = (queue.items as JsonObject[]).find((i) => i.id === stopped.itemId);
+    expect(item).toMatchObject({ kind: "checkout", actions: ["resolve"] });
+
+    const resolve = {
+      organizationId: org,
+      id: stopped.itemId,
+      action: "resolve",
+      reason: "Refunded the part by hand",
+    };
+    const unconfirmed = await post("/api/ravlin/square/review", resolve);
+    expect((await json(unconfirmed)).code).toBe("sales_order_unconfirmed");
+    const resolved = await post("/api/ravlin/square/review", { ...resolve, noSalesOrder: true });
+    expect(resolved.status).toBe(200);
+
+    const listed = await get(`/api/ravlin/checkouts?organizationId=${org}&estimateId=${quoteID}`);
+    expect((listed.checkouts as JsonObject[]).map((c) => c.state)).toEqual([closed]);
+    const again = await post("/api/ravlin/checkouts", { organizationId: org, estimateId: quoteID });
+    expect(again.status).toBe(startAgain);
+  });
+
+  it("refuses to stop a checkout that is already over", async () => {
+    const started = await json(
+      await post("/api/ravlin/checkouts", { organizationId: org, estimateId: quoteID }),
+    );
+    const id = (started.checkout as JsonObject).id;
+    await post("/api/ravlin/checkouts/actions", { id, action: "cancel" });
+    const stop = await post("/api/sandbox/checkouts/review", { checkoutId: id });
+    expect(stop.status).toBe(409);
+    expect((await json(stop)).code).toBe("not_stoppable");
   });
 });
 

@@ -1,3 +1,4 @@
+import { Decimal } from "../../src/foundations/decimal";
 import { Json, type JsonObject } from "../../src/foundations/json";
 import { isOperationKey } from "../../src/foundations/planBench";
 import {
@@ -10,7 +11,7 @@ import {
   type StartResult,
 } from "../state/checkouts";
 import type { PlanBenchState } from "../state/planBenchState";
-import { moneyNumber } from "./money";
+import { minorUnits, moneyNumber } from "./money";
 import { type AnswerBody, type ApiAnswer, isBooksId, ok, type Router, refusal } from "./router";
 
 const stateTitles: Readonly<Record<SandboxCheckout["state"], string>> = {
@@ -196,6 +197,42 @@ export function checkoutControlRoutes(router: Router): void {
       const result = checkoutsOf(state).pay(id, tender);
       if (isRefused(result)) return refusalOf(result);
       return ok({ checkout: checkoutBody(result, result.ownerEmail) });
+    },
+    { public: true },
+  );
+
+  router.add(
+    "POST",
+    "/api/sandbox/checkouts/review",
+    (state, request) => {
+      const id = Json.string(request.body?.checkoutId);
+      const collectedText = request.body?.collected;
+      const collected =
+        collectedText === undefined || collectedText === null
+          ? undefined
+          : Decimal.parse(String(collectedText));
+      if (id === undefined || (collectedText != null && collected === undefined)) {
+        return refusal(400, "bad_request", "Send { checkoutId, collected?: amount }.");
+      }
+      const result = checkoutsOf(state).stopForReview(id, collected);
+      if (isRefused(result)) return refusalOf(result);
+      const item = state.square.addCheckoutItem(
+        result.organizationId,
+        result.id,
+        {
+          kind: "checkout",
+          checkoutKind: "quote",
+          number: result.number,
+          customerName: result.customerName,
+          amount: minorUnits(result.charge),
+          currency: result.currency,
+          state: "review",
+          updatedAt: result.updatedAt,
+        },
+        "amount_mismatch",
+        "Square collected another amount than the checkout charged.",
+      );
+      return ok({ checkout: checkoutBody(result, result.ownerEmail), itemId: item.id });
     },
     { public: true },
   );

@@ -1,5 +1,6 @@
 import { Json, type JsonObject, textOf } from "../../src/foundations/json";
 import type { Account } from "../state/accounts";
+import { checkoutsOf } from "../state/checkouts";
 import type { PlanBenchState } from "../state/planBenchState";
 import {
   maintenanceRefusal,
@@ -390,6 +391,8 @@ function reviewWrite(
   };
   switch (action) {
     case "resolve":
+      // The designer cancels a stopped checkout's open Register invoice and frees its quote.
+      if (item.kind === "checkout") checkoutsOf(state).closeReview(item.subjectId);
       close(`Resolved by ${account.name}: ${reason}`);
       return { status: 200, body: { item: itemBody(square, organizationId, item) } };
     case "not_duplicate":

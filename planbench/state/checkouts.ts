@@ -256,6 +256,54 @@ export class Checkouts {
     });
   }
 
+  /**
+   * Stops a checkout for a person, as when Square collected another amount than was charged:
+   * nothing more is recorded until its review item is resolved. `collected` is what Square took.
+   */
+  stopForReview(id: string, collected: Decimal | undefined): SandboxCheckout | Refused {
+    const checkout = this.find(id);
+    if (checkout === undefined)
+      return refused(404, "checkout_not_found", "That checkout doesn't exist.");
+    if (checkout.state !== "awaiting_payment" && checkout.state !== "recording") {
+      return refused(409, "not_stoppable", "Only a checkout being paid or recorded can stop.");
+    }
+    const at = this.stamp();
+    const payment =
+      collected === undefined
+        ? checkout.payment
+        : {
+            amount: collected,
+            tender: checkout.payment?.tender ?? "card",
+            receipt: `R-${checkout.registerInvoice}`,
+            date: at.slice(0, 10),
+          };
+    return this.replace({
+      ...checkout,
+      state: "review",
+      paid: payment !== undefined,
+      payment,
+      waiting: undefined,
+      updatedAt: at,
+      recordOnNextLook: false,
+    });
+  }
+
+  /**
+   * Closes a checkout in review once its money was dealt with by hand: its Register invoice is
+   * cancelled and its quote is free again, unless Square collected the whole charge, which keeps
+   * the quote sold.
+   */
+  closeReview(id: string): SandboxCheckout | undefined {
+    const checkout = this.find(id);
+    if (checkout?.state !== "review") return undefined;
+    const sold = checkout.payment?.amount.eq(checkout.charge) === true;
+    return this.replace({
+      ...checkout,
+      state: sold ? "completed" : "cancelled",
+      updatedAt: this.stamp(),
+    });
+  }
+
   private make(organizationId: string, quote: BooksDocument, owner: Owner): SandboxCheckout {
     this.made += 1;
     const at = this.stamp();

@@ -1,3 +1,4 @@
+import { randomUUID } from "node:crypto";
 import { stringifyJson } from "../../src/foundations/exactJson";
 import type { JsonObject } from "../../src/foundations/json";
 import type { BooksDocument, DocumentKind } from "./documents";
@@ -397,6 +398,31 @@ export class SquareSandbox {
 
   item(organizationId: string, id: string): SandboxItem | undefined {
     return this.itemsOf(organizationId).find((i) => i.id === id);
+  }
+
+  /** Queues a checkout that stopped for a person; its one action, "resolve", closes it. */
+  addCheckoutItem(
+    organizationId: string,
+    checkoutId: string,
+    subject: JsonObject,
+    code: string,
+    message: string,
+  ): SandboxItem {
+    const added = item(
+      randomUUID(),
+      "checkout",
+      checkoutId,
+      code,
+      message,
+      this.now(),
+      ["resolve"],
+      {
+        subject,
+        needsNoSalesOrder: true,
+      },
+    );
+    this.items.set(organizationId, [...this.itemsOf(organizationId), added]);
+    return added;
   }
 
   fingerprint(organizationId: string, route: string, body: JsonObject): string {
