@@ -6,6 +6,8 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "no
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
 import { PDFDocument } from "pdf-lib";
 import { Decimal } from "../src/foundations/decimal";
 import { mergePdfs } from "../src/packages/pdf/merge";
@@ -36,6 +38,34 @@ async function measure(
   }
   times.sort((a, b) => a - b);
   return times[Math.floor(times.length / 2)]!;
+}
+
+setFlagsFromString("--expose-gc");
+/** A full collection, so that a pass doesn't pay for the garbage the pass before it left. */
+const collect = runInNewContext("gc") as () => void;
+
+/** Median milliseconds of two runs measured in turns, each after a warm-up, 15 turns or more. */
+async function alternate(
+  first: () => Promise<unknown>,
+  second: () => Promise<unknown>,
+  budgetMs = 8000,
+): Promise<[number, number]> {
+  await first();
+  await second();
+  const times: [number[], number[]] = [[], []];
+  const stop = performance.now() + budgetMs;
+  for (let turn = 0; turn < 15 || (performance.now() < stop && turn < 100); turn++) {
+    // Which goes first changes every turn, so neither always runs on a warmer machine.
+    const order = turn % 2 === 0 ? [0, 1] : [1, 0];
+    for (const which of order) {
+      collect();
+      const started = performance.now();
+      await (which === 0 ? first : second)();
+      times[which]!.push(performance.now() - started);
+    }
+  }
+  const median = (list: number[]) => [...list].sort((a, b) => a - b)[list.length >> 1]!;
+  return [median(times[0]), median(times[1])];
 }
 
 async function ours(bytes: Uint8Array): Promise<number> {
@@ -189,9 +219,12 @@ export default async function (): Promise<void> {
       }
     }
   };
-  const countOurs = await measure(() => each(ours));
+  // Ours and pdf.js take turns, pass by pass, so that a slow spell of the machine falls on both.
+  const [countOurs, countPdfJs] = await alternate(
+    () => each(ours),
+    () => each((bytes) => pdfJsCount(pdfjs, bytes)),
+  );
   const countPdfLib = await measure(() => each(pdfLibCount), 3);
-  const countPdfJs = await measure(() => each((bytes) => pdfJsCount(pdfjs, bytes)), 3);
   console.log(
     `Open and count pages of ${openable.length} fixture files (${mb(total)}), median of a whole pass:`,
   );

@@ -1,6 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { CheckoutsModel } from "../../src/checkout/book";
-import { FakePayments } from "../../src/checkout/testClient";
 import { ServiceError } from "../../src/foundations/errors";
 import { parseJson, stringifyJson } from "../../src/foundations/exactJson";
 import { Json, type JsonObject, textOf } from "../../src/foundations/json";
@@ -9,6 +8,7 @@ import { DemoCheckoutsStore } from "../../src/foundations/stores";
 import { MemoryStorage } from "../../src/platform/memoryStorage";
 import { CountingIds, ManualTime } from "../../src/testing/manualTime";
 import { type SandboxSession, testSandbox } from "../../src/testing/sandbox";
+import { TestPayments } from "../../src/testing/testPayments";
 
 const org = "60019234871";
 const key = "0b8a3c1e-5f2d-4a6b-9c7d-1e2f3a4b5c6d";
@@ -202,7 +202,7 @@ describe("a checkout that stops in review", () => {
 describe("the checkout book against the sandbox", () => {
   it("finds the checkout of a start whose answer was dropped, and never starts a second", async () => {
     const time = new ManualTime();
-    const payments = new FakePayments(new FetchClient());
+    const payments = new TestPayments(new FetchClient());
     const model = new CheckoutsModel({
       payments,
       store: new DemoCheckoutsStore(new MemoryStorage()),

@@ -3,9 +3,10 @@ import { Decimal } from "../foundations/decimal";
 import { DemoCheckoutsStore } from "../foundations/stores";
 import { MemoryStorage } from "../platform/memoryStorage";
 import { CountingIds, flushPromises, ManualTime } from "../testing/manualTime";
+import { TestPayments } from "../testing/testPayments";
 import { CheckoutsModel } from "./book";
 import { DemoCheckouts } from "./demo";
-import { type BookHarness, bookOn, FakePayments } from "./testClient";
+import { type BookHarness, bookOn, ScriptedClient } from "./testing/testClient";
 
 const quoteID = "4100000000001";
 const quote = {
@@ -22,7 +23,7 @@ let book: BookHarness;
 async function demoBook(): Promise<BookHarness> {
   const harness = await bookOn(time, new DemoCheckoutsStore(storage), new CountingIds());
   harness.payments.isDemo = true;
-  harness.payments.current = undefined;
+  harness.payments.access = undefined;
   return harness;
 }
 
@@ -81,7 +82,7 @@ describe("checkouts in the demo", () => {
     const engine = new DemoCheckouts(time, new CountingIds());
     engine.start(quoteID, "QT-000101", "Dana", Decimal.fromText("10"));
     await new DemoCheckoutsStore(storage).save(engine.toJSON());
-    const payments = new FakePayments();
+    const payments = new TestPayments(new ScriptedClient());
     payments.isDemo = true;
     const model = new CheckoutsModel({
       payments,

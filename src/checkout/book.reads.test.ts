@@ -11,7 +11,7 @@ import {
   listJson,
   queryValue,
   unanswered,
-} from "./testClient";
+} from "./testing/testClient";
 
 const quoteID = "4100000000001";
 const later = "2026-12-19T13:50:00.000Z";
@@ -101,7 +101,7 @@ describe("reading a quote", () => {
   });
 
   it("shows the feature's message instead when there is no access", async () => {
-    book.payments.current = undefined;
+    book.payments.access = undefined;
     book.payments.checkoutMessage = "Sign in to the Plan Bench in Settings.";
     book.model.load(quoteID);
     book.model.start({ id: quoteID, number: "QT-1", customer: "Dana", total: undefined });

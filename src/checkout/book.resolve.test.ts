@@ -13,7 +13,7 @@ import {
   type SentRequest,
   startJson,
   unanswered,
-} from "./testClient";
+} from "./testing/testClient";
 
 const quoteID = "4100000000001";
 const quote = {

@@ -14,7 +14,7 @@ import {
   type SentRequest,
   startJson,
   unanswered,
-} from "./testClient";
+} from "./testing/testClient";
 
 const quoteID = "4100000000001";
 const quote = {
@@ -225,11 +225,11 @@ describe("a start that was not sent", () => {
 describe("answers that come late", () => {
   it("drops a read's answer that arrives after the organization changed", async () => {
     book.model.load(quoteID);
-    book.payments.switchTo("60019234872");
+    book.payments.switchOrganization("60019234872");
     book.client.pending("list")[0]?.answer(listJson([checkoutJson()]));
     await flushPromises();
     expect(book.model.checkout(quoteID)).toBeUndefined();
-    book.payments.switchTo("60019234871");
+    book.payments.switchOrganization("60019234871");
     expect(book.model.checkout(quoteID)).toBeUndefined();
     expect(book.model.live).toBeUndefined();
   });
@@ -245,9 +245,9 @@ describe("answers that come late", () => {
   it("shows a start still out as held after switching the organization and back", async () => {
     await shown();
     book.model.start(quote);
-    book.payments.switchTo("60019234872");
+    book.payments.switchOrganization("60019234872");
     expect(book.model.startWait(quoteID)).toBeUndefined();
-    book.payments.switchTo("60019234871");
+    book.payments.switchOrganization("60019234871");
     expect(book.model.isBusy(`new:${quoteID}`)).toBe(false);
     expect(book.model.startWait(quoteID)).toBe("held");
     book.model.start(quote);
@@ -261,11 +261,11 @@ describe("answers that come late", () => {
   it("drops a start's answer that comes under another organization, and keeps its key", async () => {
     await shown();
     book.model.start(quote);
-    book.payments.switchTo("60019234872");
+    book.payments.switchOrganization("60019234872");
     lastStart()?.answer({ checkout: checkoutJson() });
     await flushPromises();
     expect(book.model.checkout(quoteID)).toBeUndefined();
-    book.payments.switchTo("60019234871");
+    book.payments.switchOrganization("60019234871");
     await shown();
     book.model.start(quote);
     expect(book.client.sent("start").map(keyOf)).toEqual([firstKey, firstKey]);
@@ -274,10 +274,10 @@ describe("answers that come late", () => {
   it("holds Start when a start's answer is lost after the organization changed", async () => {
     await shown();
     book.model.start(quote);
-    book.payments.switchTo("60019234872");
+    book.payments.switchOrganization("60019234872");
     lastStart()?.fail(unanswered());
     await flushPromises();
-    book.payments.switchTo("60019234871");
+    book.payments.switchOrganization("60019234871");
     expect(book.model.startWait(quoteID)).toBe("held");
     expect(book.model.startHolds).toBe(1);
     book.model.start(quote);

@@ -12,7 +12,7 @@ import {
   unreadableCheckout,
   unreadableStart,
 } from "./records";
-import { checkoutJson } from "./testClient";
+import { checkoutJson } from "./testing/testClient";
 import { progressOf, refusalSentence, registerSteps } from "./texts";
 
 function read(overrides: Parameters<typeof checkoutJson>[0] = {}) {

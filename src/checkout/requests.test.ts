@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { ServiceError } from "../foundations/errors";
 import { JsonNumber } from "../foundations/json";
 import { actOnCheckout, listCheckouts, startCheckout, startStatusOf } from "./requests";
-import { checkoutJson, ScriptedClient } from "./testClient";
+import { checkoutJson, ScriptedClient } from "./testing/testClient";
 
 const org = "60019234871";
 const quote = "4100000000001";

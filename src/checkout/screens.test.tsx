@@ -9,7 +9,7 @@ import { CountingIds, flushPromises, ManualTime } from "../testing/manualTime";
 import type { CheckoutsModel } from "./book";
 import { InPersonCheckoutSection } from "./checkoutSection";
 import { CheckoutsSheet } from "./checkoutsSheet";
-import { type BookHarness, bookOn, checkoutJson, listJson } from "./testClient";
+import { type BookHarness, bookOn, checkoutJson, listJson } from "./testing/testClient";
 import { listView, sectionView } from "./views";
 
 const quoteID = "4100000000001";

@@ -5,7 +5,7 @@ import { DemoCheckoutsStore } from "../foundations/stores";
 import { MemoryStorage } from "../platform/memoryStorage";
 import { CountingIds, flushPromises, ManualTime } from "../testing/manualTime";
 import { readCheckout } from "./records";
-import { type BookHarness, bookOn, checkoutJson, listJson, unanswered } from "./testClient";
+import { type BookHarness, bookOn, checkoutJson, listJson, unanswered } from "./testing/testClient";
 import { cardView, listRowView, listView, sectionView } from "./views";
 
 const quoteID = "4100000000001";
@@ -118,7 +118,7 @@ describe("the section", () => {
 
   it("shows the feature's message with Settings, but not in a preview", () => {
     book.payments.checkoutMessage = "Sign in to the Plan Bench in Settings.";
-    book.payments.current = undefined;
+    book.payments.access = undefined;
     expect(sectionView(book.model, quote)).toMatchObject({
       message: "Sign in to the Plan Bench in Settings.",
       showSettings: true,

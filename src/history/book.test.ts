@@ -2,13 +2,9 @@ import { describe, expect, it } from "vitest";
 import { ServiceError } from "../foundations/errors";
 import { parseJson } from "../foundations/exactJson";
 import type { JsonObject } from "../foundations/json";
-import type {
-  Payments,
-  PaymentsAccess,
-  PlanBenchClient,
-  QueryPairs,
-} from "../foundations/planBench";
+import type { PlanBenchClient, QueryPairs } from "../foundations/planBench";
 import { flushPromises, ManualTime } from "../testing/manualTime";
+import { TestPayments } from "../testing/testPayments";
 import { SalesHistoryModel } from "./book";
 import { emptyTexts } from "./views";
 import type { OpenTarget } from "./words";
@@ -64,33 +60,9 @@ class HeldClient {
   }
 }
 
-class FakePayments implements Payments {
-  isDemo = false;
-  salesOrderKey = "sam|1";
-  accountChecks = 1;
-  checkoutMessage: string | undefined = undefined;
-  shopifyOrdersMessage: string | undefined = undefined;
-  squareSalesMessage: string | undefined = undefined;
-  signedOut: string[] = [];
-  constructor(readonly held: HeldClient) {}
-  checkoutAccess(): PaymentsAccess | undefined {
-    if (this.checkoutMessage !== undefined) return undefined;
-    return { client: this.held.client, organizationID: "1", key: this.salesOrderKey };
-  }
-  squareAccess = () => undefined;
-  shopifyOrdersAccess = () => undefined;
-  checkoutSignedOut(_client: PlanBenchClient, message: string): void {
-    this.signedOut.push(message);
-  }
-  squareSignedOut(): void {}
-  shopifyOrdersSignedOut(): void {}
-  keepShopifyOrdersSignInSaved(): void {}
-  renewShopifyOrdersSignIn = async () => true;
-}
-
 function setUp() {
   const held = new HeldClient();
-  const payments = new FakePayments(held);
+  const payments = new TestPayments(held.client, { organizationID: "1" });
   const time = new ManualTime();
   const opened: OpenTarget[] = [];
   const model = new SalesHistoryModel({
@@ -178,7 +150,7 @@ describe("SalesHistoryModel", () => {
     void model.show();
     await held.answer(new ServiceError("unavailable", "The Plan Bench is busy.", 503));
     expect(model.notice).toBe("The Plan Bench is busy.");
-    payments.salesOrderKey = "alex|1";
+    payments.signInAs("alex");
     model.sync();
     expect(model.notice).toBeUndefined();
     await flushPromises();

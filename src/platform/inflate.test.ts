@@ -22,6 +22,13 @@ describe("fflate inflater", () => {
     expect(await fflateInflater.inflate(zlibSync(data), 10_000_000)).toEqual(data);
   });
 
+  it("hands out results that the next inflation leaves as they were", async () => {
+    const first = sample(3_000);
+    const out = await fflateInflater.inflate(zlibSync(first), 10_000_000);
+    await fflateInflater.inflate(zlibSync(sample(9_000).reverse()), 10_000_000);
+    expect(out).toEqual(first);
+  });
+
   it("keeps what came before the end of data cut short", async () => {
     const data = sample(400_000);
     const zipped = zlibSync(data);

@@ -31,8 +31,9 @@ export function inflateSync(data: Uint8Array, limit: number): Uint8Array {
         // Damaged data: inflate again step by step to keep what comes before the fault.
         break;
       }
-      // A copy of the exact size: the scratch buffer is used again by the next inflation.
-      if (out.length < size) return out.slice();
+      // fflate hands back a copy of the exact size; were it ever the scratch buffer itself, which
+      // the next inflation overwrites, it is copied here.
+      if (out.length < size) return out.buffer === scratch.buffer ? out.slice() : out;
       if (size > limit) throw new InflateLimitError(limit);
       size = Math.min(limit + 1, size * 4);
     }

@@ -3,9 +3,10 @@ import { Decimal } from "../foundations/decimal";
 import { DemoRefundsStore } from "../foundations/stores";
 import { MemoryStorage } from "../platform/memoryStorage";
 import { CountingIds, flushPromises, ManualTime } from "../testing/manualTime";
+import { TestPayments } from "../testing/testPayments";
 import { RefundsModel } from "./book";
 import { demoSaveFailed } from "./demoBook";
-import { ScriptedClient, TestPayments } from "./testkit";
+import { refundSignIn, ScriptedClient } from "./testkit";
 
 const d = (text: string) => Decimal.fromText(text);
 const invoice = {
@@ -23,7 +24,7 @@ const flush = () => flushPromises(100);
 
 async function demoBook(storage = new MemoryStorage()) {
   const client = new ScriptedClient();
-  const payments = new TestPayments(client);
+  const payments = new TestPayments(client, refundSignIn);
   payments.isDemo = true;
   const time = new ManualTime();
   const book = new RefundsModel(

@@ -4,16 +4,17 @@ import { stringifyJson } from "../foundations/exactJson";
 import { RefundStartsStore } from "../foundations/stores";
 import { MemoryStorage } from "../platform/memoryStorage";
 import { CountingIds, flushPromises, ManualTime } from "../testing/manualTime";
+import { TestPayments } from "../testing/testPayments";
 import { RefundsModel } from "./book";
 import { demoNote } from "./demo";
 import { signInCheckMessage } from "./messages";
 import { RefundNotes } from "./notes";
 import { actionsPath, refundsPath } from "./requests";
-import { invoice, listAnswer, refundAnswer, ScriptedClient, TestPayments } from "./testkit";
+import { invoice, listAnswer, refundAnswer, refundSignIn, ScriptedClient } from "./testkit";
 
 function setup(storage = new MemoryStorage()) {
   const client = new ScriptedClient();
-  const payments = new TestPayments(client);
+  const payments = new TestPayments(client, refundSignIn);
   const book = new RefundsModel(payments, new RefundStartsStore(storage), {
     clock: new ManualTime(),
     ids: new CountingIds(),

@@ -3,12 +3,13 @@ import { Decimal } from "../foundations/decimal";
 import { RefundStartsStore } from "../foundations/stores";
 import { MemoryStorage } from "../platform/memoryStorage";
 import { CountingIds, flushPromises, ManualTime } from "../testing/manualTime";
+import { TestPayments } from "../testing/testPayments";
 import { RefundsModel } from "./book";
 import { allocate, emptyLine, readAmount, setDraftLine, shareProblem } from "./drafts";
 import { editorMessages } from "./editor";
 import { type DraftLine, readPlan } from "./records";
 import { planPath } from "./requests";
-import { invoice, planAnswer, ScriptedClient, TestPayments, wire } from "./testkit";
+import { invoice, planAnswer, refundSignIn, ScriptedClient, wire } from "./testkit";
 
 const d = (text: string) => Decimal.fromText(text);
 
@@ -90,7 +91,7 @@ describe("splitting across payments", () => {
 
 function setup() {
   const client = new ScriptedClient();
-  const payments = new TestPayments(client);
+  const payments = new TestPayments(client, refundSignIn);
   const book = new RefundsModel(payments, new RefundStartsStore(new MemoryStorage()), {
     clock: new ManualTime(),
     ids: new CountingIds(),

@@ -3,11 +3,12 @@ import { ServiceError } from "../foundations/errors";
 import { RefundStartsStore } from "../foundations/stores";
 import { MemoryStorage } from "../platform/memoryStorage";
 import { CountingIds, flushPromises, ManualTime } from "../testing/manualTime";
+import { TestPayments } from "../testing/testPayments";
 import { RefundsModel } from "./book";
 import { handBackMessages } from "./handBack";
 import { confirmNoteKey } from "./notes";
 import { actionsPath, pausedMessage, refundsPath } from "./requests";
-import { invoice, listAnswer, organizationID, ScriptedClient, TestPayments, wire } from "./testkit";
+import { invoice, listAnswer, organizationID, refundSignIn, ScriptedClient, wire } from "./testkit";
 
 const refundID = "00000000-0000-4000-8000-00000000a001";
 const paymentID = "cash-1";
@@ -45,7 +46,7 @@ function claimOf(operationKey: string, extra: Record<string, unknown> = {}) {
 
 function setup(storage = new MemoryStorage()) {
   const client = new ScriptedClient();
-  const payments = new TestPayments(client);
+  const payments = new TestPayments(client, refundSignIn);
   const book = new RefundsModel(payments, new RefundStartsStore(storage), {
     clock: new ManualTime(),
     ids: new CountingIds(),

@@ -6,12 +6,13 @@ import { Decimal } from "../foundations/decimal";
 import { DemoRefundsStore } from "../foundations/stores";
 import { MemoryStorage } from "../platform/memoryStorage";
 import { CountingIds, flushPromises, ManualTime } from "../testing/manualTime";
+import { TestPayments } from "../testing/testPayments";
 import { RefundsModel } from "./book";
 import { CloseReviewForm } from "./closeReviewForm";
 import { PaymentRow } from "./paymentRow";
 import { RefundsSection } from "./refundsSection";
 import { refundsPath } from "./requests";
-import { listAnswer, refundAnswer, ScriptedClient, TestPayments } from "./testkit";
+import { listAnswer, refundAnswer, refundSignIn, ScriptedClient } from "./testkit";
 import { type CloseFormView, type PaymentRowView, paymentTexts, type RefundsApp } from "./views";
 
 afterEach(cleanup);
@@ -46,7 +47,7 @@ function Screen({ app, time, subscribe, version }: ScreenProps) {
 }
 
 async function demoApp() {
-  const payments = new TestPayments(new ScriptedClient());
+  const payments = new TestPayments(new ScriptedClient(), refundSignIn);
   payments.isDemo = true;
   const time = new ManualTime();
   const book = new RefundsModel(
@@ -164,7 +165,7 @@ describe("the refunds section in the demo", () => {
 describe("the refunds section signed in", () => {
   it("reads the invoice when shown and again every 5 seconds while its refund is open", async () => {
     const client = new ScriptedClient();
-    const payments = new TestPayments(client);
+    const payments = new TestPayments(client, refundSignIn);
     const time = new ManualTime();
     const book = new RefundsModel(
       payments,

@@ -4,6 +4,7 @@ import { ServiceError } from "../foundations/errors";
 import { RefundStartsStore } from "../foundations/stores";
 import { MemoryStorage } from "../platform/memoryStorage";
 import { CountingIds, flushPromises, ManualTime } from "../testing/manualTime";
+import { TestPayments } from "../testing/testPayments";
 import { RefundsModel } from "./book";
 import { editorMessages } from "./editor";
 import { startNoteKey } from "./notes";
@@ -15,15 +16,15 @@ import {
   organizationID,
   planAnswer,
   refundAnswer,
+  refundSignIn,
   ScriptedClient,
-  TestPayments,
 } from "./testkit";
 
 const noteKey = startNoteKey(organizationID, "sam@ravlin.test", invoice.id);
 
 function setup(storage = new MemoryStorage(), ids = new CountingIds()) {
   const client = new ScriptedClient();
-  const payments = new TestPayments(client);
+  const payments = new TestPayments(client, refundSignIn);
   const time = new ManualTime();
   const book = new RefundsModel(payments, new RefundStartsStore(storage), { clock: time, ids });
   return { client, payments, time, book, storage };

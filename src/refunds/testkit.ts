@@ -2,8 +2,7 @@
 import { ServiceError } from "../foundations/errors";
 import { parseJson, stringifyJson } from "../foundations/exactJson";
 import type { JsonObject } from "../foundations/json";
-import type { PaymentsAccess, PlanBenchClient, QueryPairs } from "../foundations/planBench";
-import type { RefundsPayments } from "./book";
+import type { PlanBenchClient, QueryPairs } from "../foundations/planBench";
 
 export interface ScriptedCall {
   readonly method: string;
@@ -77,57 +76,11 @@ export class ScriptedClient implements PlanBenchClient {
   }
 }
 
-/** A signed-in payments collaborator whose sign-in a test can change. */
-export class TestPayments implements RefundsPayments {
-  isDemo = false;
-  salesOrderKey = "sam@ravlin.test|60019234871";
-  accountChecks = 0;
-  checkoutMessage: string | undefined = undefined;
-  readonly squareSalesMessage = undefined;
-  readonly shopifyOrdersMessage = undefined;
-  account: { email: string } | undefined = { email: "Sam@Ravlin.test " };
-  readonly signedOut: string[] = [];
-  access: PaymentsAccess | undefined;
-
-  constructor(
-    readonly client: PlanBenchClient,
-    organizationID = "60019234871",
-  ) {
-    this.access = { client, organizationID, key: this.salesOrderKey };
-  }
-
-  /** Another organization: every answer begun before is stale. */
-  switchOrganization(organizationID: string): void {
-    this.salesOrderKey = `sam@ravlin.test|${organizationID}`;
-    this.access = { client: this.client, organizationID, key: this.salesOrderKey };
-  }
-
-  checkoutAccess(): PaymentsAccess | undefined {
-    return this.access;
-  }
-
-  squareAccess(): PaymentsAccess | undefined {
-    return undefined;
-  }
-
-  shopifyOrdersAccess(): PaymentsAccess | undefined {
-    return undefined;
-  }
-
-  checkoutSignedOut(_client: PlanBenchClient, message: string): void {
-    this.signedOut.push(message);
-  }
-
-  squareSignedOut(): void {}
-
-  shopifyOrdersSignedOut(): void {}
-
-  keepShopifyOrdersSignInSaved(): void {}
-
-  renewShopifyOrdersSignIn(): Promise<boolean> {
-    return Promise.resolve(false);
-  }
-}
+/** The sign-in of the refund tests, its e-mail spelled as a Plan Bench may hand it back. */
+export const refundSignIn = {
+  person: "sam@ravlin.test",
+  account: { email: "Sam@Ravlin.test " },
+} as const;
 
 export const organizationID = "60019234871";
 export const invoice = { id: "4820000401", number: "INV-000401", currency: "USD" };

@@ -4,8 +4,9 @@ import { RefundStartsStore } from "../foundations/stores";
 import { MemoryStorage } from "../platform/memoryStorage";
 import { CountingIds, ManualTime } from "../testing/manualTime";
 import { testSandbox } from "../testing/sandbox";
+import { TestPayments } from "../testing/testPayments";
 import { RefundsModel } from "./book";
-import { TestPayments } from "./testkit";
+import { refundSignIn } from "./testkit";
 
 const organizationID = "60019234871";
 const sandbox = testSandbox({ password: "refund-test-password" });
@@ -19,7 +20,7 @@ beforeEach(() => {
 
 async function phone(device: string, ids: CountingIds): Promise<RefundsModel> {
   const client = await sandbox.signedIn(5000);
-  const payments = new TestPayments(client, organizationID);
+  const payments = new TestPayments(client, { ...refundSignIn, organizationID });
   const book = new RefundsModel(payments, new RefundStartsStore(new MemoryStorage()), {
     clock: new ManualTime(),
     ids,

@@ -1,11 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { Decimal } from "../foundations/decimal";
 import { CountingIds, ManualTime } from "../testing/manualTime";
+import { TestPayments } from "../testing/testPayments";
 import { type RefundEditor, RefundsModel } from "./book";
 import { makeDraft } from "./drafts";
 import type { HandBackStatus } from "./handBack";
 import { readPlan, readRefund } from "./records";
-import { invoice, planAnswer, refundAnswer, ScriptedClient, TestPayments, wire } from "./testkit";
+import { invoice, planAnswer, refundAnswer, refundSignIn, ScriptedClient, wire } from "./testkit";
 import { stateTitle } from "./titles";
 import {
   canOfferRefund,
@@ -50,7 +51,7 @@ function facts(extra: Partial<RefundCardFacts> = {}): RefundCardFacts {
 
 function setup() {
   const client = new ScriptedClient();
-  const payments = new TestPayments(client);
+  const payments = new TestPayments(client, refundSignIn);
   const starts = { load: async () => undefined, save: async () => undefined };
   const book = new RefundsModel(payments, starts, {
     clock: new ManualTime(),

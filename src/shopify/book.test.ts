@@ -2,14 +2,9 @@ import { describe, expect, it } from "vitest";
 import { ServiceError } from "../foundations/errors";
 import { parseJson } from "../foundations/exactJson";
 import type { JsonObject } from "../foundations/json";
-import type {
-  MayStillSend,
-  Payments,
-  PaymentsAccess,
-  PlanBenchClient,
-  QueryPairs,
-} from "../foundations/planBench";
+import type { MayStillSend, PlanBenchClient, QueryPairs } from "../foundations/planBench";
 import { flushPromises, ManualTime } from "../testing/manualTime";
+import { TestPayments } from "../testing/testPayments";
 import { ShopifyOrdersModel } from "./book";
 
 function orderJson(id: string) {
@@ -68,41 +63,12 @@ class HeldClient {
   }
 }
 
-class FakePayments implements Payments {
-  isDemo = false;
-  salesOrderKey = "sam|1";
-  accountChecks = 1;
-  shopifyOrdersMessage: string | undefined = undefined;
-  checkoutMessage: string | undefined = undefined;
-  squareSalesMessage: string | undefined = undefined;
-  renewals = 0;
-  renew: () => Promise<boolean> = async () => true;
-  signedOut: string[] = [];
-  constructor(readonly held: HeldClient) {}
-  shopifyOrdersAccess(): PaymentsAccess | undefined {
-    if (this.shopifyOrdersMessage !== undefined) return undefined;
-    return { client: this.held.client, organizationID: "1", key: this.salesOrderKey };
-  }
-  checkoutAccess = () => undefined;
-  squareAccess = () => undefined;
-  checkoutSignedOut(): void {}
-  squareSignedOut(): void {}
-  shopifyOrdersSignedOut(_client: PlanBenchClient, message: string): void {
-    this.signedOut.push(message);
-  }
-  keepShopifyOrdersSignInSaved(): void {}
-  renewShopifyOrdersSignIn(): Promise<boolean> {
-    this.renewals++;
-    return this.renew();
-  }
-}
-
 const expired = () =>
   new ServiceError("refused", "The Shopify sign-in expired.", 0, "token_expired");
 
 function setUp() {
   const held = new HeldClient();
-  const payments = new FakePayments(held);
+  const payments = new TestPayments(held.client, { organizationID: "1", shopify: true });
   const time = new ManualTime();
   let notified = 0;
   const model = new ShopifyOrdersModel({
@@ -182,7 +148,7 @@ describe("ShopifyOrdersModel", () => {
   it("drops an answer that arrives after the sign-in changed, then reads again", async () => {
     const { held, payments, model } = setUp();
     void model.show();
-    payments.salesOrderKey = "sam|2";
+    payments.signInAs("alex");
     await held.answer(page(["1"]));
     expect(model.orders).toEqual([]);
     model.view();

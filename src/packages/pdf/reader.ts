@@ -169,14 +169,8 @@ export class PdfReader {
     const count = numberOf(stream.dict.get("N")) ?? 0;
     const first = numberOf(stream.dict.get("First")) ?? 0;
     const lexer = this.lexer(0, data);
-    // A pair takes at least four bytes, so more than the data could hold fails on reading.
-    const pairs = new Float64Array(
-      2 * Math.max(0, Math.ceil(Math.min(count, data.length / 4 + 1))),
-    );
-    for (let i = 0; i < count; i++) {
-      pairs[2 * i] = lexer.integer();
-      pairs[2 * i + 1] = lexer.integer();
-    }
+    const pairs: number[] = [];
+    for (let i = 0; i < count; i++) pairs.push(lexer.integer(), lexer.integer());
     if (!scanMode) {
       // Parsed when first asked for: large files pack far more objects than a copy needs.
       this.objectStreams.set(streamNumber, { data, first, pairs });
@@ -267,7 +261,7 @@ interface ObjectStreamData {
   readonly data: Uint8Array;
   readonly first: number;
   /** Object number and offset of each object, in the order the stream lists them. */
-  readonly pairs: Float64Array;
+  readonly pairs: readonly number[];
 }
 
 /** The value at a position of an object stream's data, or null when it does not parse. */

@@ -1,16 +1,11 @@
 /** A scripted Plan Bench and payments collaborator for the checkout tests. */
-import type { Clock, RandomIds, Timers } from "../foundations/device";
-import { ServiceError } from "../foundations/errors";
-import { JsonNumber, type JsonObject, type JsonValue } from "../foundations/json";
-import type {
-  MayStillSend,
-  Payments,
-  PaymentsAccess,
-  PlanBenchClient,
-  QueryPairs,
-} from "../foundations/planBench";
-import type { DemoCheckoutsStore } from "../foundations/stores";
-import { CheckoutsModel } from "./book";
+import type { Clock, RandomIds, Timers } from "../../foundations/device";
+import { ServiceError } from "../../foundations/errors";
+import { JsonNumber, type JsonObject, type JsonValue } from "../../foundations/json";
+import type { MayStillSend, PlanBenchClient, QueryPairs } from "../../foundations/planBench";
+import type { DemoCheckoutsStore } from "../../foundations/stores";
+import { TestPayments } from "../../testing/testPayments";
+import { CheckoutsModel } from "../book";
 
 export interface SentRequest {
   readonly method: "GET" | "POST";
@@ -105,53 +100,6 @@ export function queryValue(request: SentRequest, name: string): string | undefin
   return request.query.find(([n]) => n === name)?.[1];
 }
 
-export class FakePayments implements Payments {
-  isDemo = false;
-  salesOrderKey = "sam|60019234871";
-  accountChecks = 1;
-  checkoutMessage: string | undefined = undefined;
-  squareSalesMessage: string | undefined = undefined;
-  shopifyOrdersMessage: string | undefined = undefined;
-  current: PaymentsAccess | undefined;
-  readonly signedOut: string[] = [];
-
-  constructor(readonly client: PlanBenchClient = new ScriptedClient()) {
-    this.current = { client, organizationID: "60019234871", key: this.salesOrderKey };
-  }
-
-  /** Moves to another organization (or back), as the Settings switch does. */
-  switchTo(organizationID: string): void {
-    this.salesOrderKey = `sam|${organizationID}`;
-    this.current = { client: this.client, organizationID, key: this.salesOrderKey };
-  }
-
-  checkoutAccess(): PaymentsAccess | undefined {
-    return this.current;
-  }
-
-  squareAccess(): PaymentsAccess | undefined {
-    return undefined;
-  }
-
-  shopifyOrdersAccess(): PaymentsAccess | undefined {
-    return undefined;
-  }
-
-  checkoutSignedOut(_client: PlanBenchClient, message: string): void {
-    this.signedOut.push(message);
-  }
-
-  squareSignedOut(): void {}
-
-  shopifyOrdersSignedOut(): void {}
-
-  keepShopifyOrdersSignInSaved(): void {}
-
-  renewShopifyOrdersSignIn(): Promise<boolean> {
-    return Promise.resolve(false);
-  }
-}
-
 function amount(text: string): JsonNumber {
   return new JsonNumber(text);
 }
@@ -192,7 +140,7 @@ export function refusedWith(code: string, status = 409, message = "Refused."): S
 export interface BookHarness {
   readonly model: CheckoutsModel;
   readonly client: ScriptedClient;
-  readonly payments: FakePayments;
+  readonly payments: TestPayments;
   readonly statuses: string[];
 }
 
@@ -204,7 +152,7 @@ export async function bookOn(
   notify: () => void = () => undefined,
 ): Promise<BookHarness> {
   const client = new ScriptedClient();
-  const payments = new FakePayments(client);
+  const payments = new TestPayments(client);
   const statuses: string[] = [];
   const model = new CheckoutsModel({
     payments,
