@@ -114,6 +114,14 @@ export class SimServer {
       if (!Json.isObject(value)) return json(refusal(400, "bad_json", "Not an object."));
       body = value;
     }
+    // An old Plan Bench has no operations route: the plain 404 of a route it doesn't know.
+    if (
+      this.state.square.legacy &&
+      request.method === "GET" &&
+      request.path.startsWith("/api/ravlin/square/sales/operations/")
+    ) {
+      return { status: 404, text: "No such Plan Bench route." };
+    }
     const match = this.router.match(request.method, request.path);
     const needsSignIn =
       signedInPrefixes.some((prefix) => request.path.startsWith(prefix)) ||

@@ -128,6 +128,16 @@ export function squareSteps(world: World, watch: SquareWatch): StepKind[] {
       },
     },
     {
+      name: "the Plan Bench is rolled back",
+      weight: 1,
+      run() {
+        const square = world.server.state.square;
+        if (square.legacy) return "the Plan Bench is an old one already";
+        square.answerAsOldPlanBench();
+        return "the Plan Bench is rolled back to one from before operation keys";
+      },
+    },
+    {
       name: "close the claim picker",
       weight: 1,
       run(_world, rng) {
