@@ -1,4 +1,5 @@
 import { Decimal } from "../src/foundations/decimal";
+import { answerKey } from "../src/refunds/wording";
 import type { Phone } from "./phone";
 import type { Prng } from "./prng";
 import { type CashPayment, paymentName, RefundWatch } from "./refundWatch";
@@ -154,6 +155,55 @@ export function refundSteps(watch: RefundWatch): StepKind[] {
       phone.life.refunds.hidden();
       return "leaves the refund's screen";
     }),
+    {
+      name: "Square fails the refund",
+      weight: 2,
+      run(world, rng) {
+        const payment = rng.pick(watch.payments);
+        const bench = world.server.state.refunds;
+        const refund = bench.find(payment.organizationID, payment.refundID);
+        if (refund.state !== "awaiting_handoff") return `${paymentName(payment)}: not waiting`;
+        bench.stop(refund);
+        return `the refund of ${paymentName(payment)} fails and goes to review`;
+      },
+    },
+    {
+      name: "Close in review",
+      weight: 5,
+      async run(world, rng) {
+        const inReview = watch.payments.filter((p) => watch.refund(p)?.state === "review");
+        if (inReview.length === 0) return "Close in review: no refund is in review";
+        const payment = rng.pick(inReview);
+        const here = world.phones.filter((p) => p.organizationID === payment.organizationID);
+        if (here.length === 0) return `${paymentName(payment)}: no phone is in its organization`;
+        const phone = rng.pick(here);
+        const refunds = phone.life.refunds;
+        // Sent here from the review queue, the staff open the refund and wait for it to show.
+        if (refunds.known.get(payment.refundID)?.state !== "review") {
+          void refunds.load(payment.invoiceID);
+          await world.pass(1500);
+        }
+        const tender = knownTender(phone, payment);
+        if (tender === undefined || refunds.known.get(payment.refundID)?.state !== "review") {
+          return `${who(phone, payment)}: opens the refund, which doesn't show in review`;
+        }
+        // Whoever closes asks the counter first: not while a phone says to hand the cash back.
+        if (
+          world.phones.some((p) => p.life.refunds.instructing(payment.refundID, payment.paymentID))
+        ) {
+          return `${who(phone, payment)}: waits, a phone still says to hand the cash back`;
+        }
+        const handed = (watch.handedBy.get(payment) ?? []).length > 0;
+        const key = answerKey(tender);
+        // Cash that didn't go back over the counter went back by check.
+        void refunds.closeReview(payment.refundID, {
+          reason: "Settled at the counter",
+          handbacks: new Map([[key, handed ? "handed_back" : "not_handed_back"]]),
+          repaid: new Map([[key, handed ? "" : tender.amount.toString()]]),
+        });
+        return `${who(phone, payment)}: closes the refund in review, ${handed ? "the cash was handed back" : "the cash went back by check"}`;
+      },
+    },
   ];
 }
 

@@ -1,4 +1,5 @@
-import type { BenchTender } from "../planbench/state/refunds";
+import type { BenchRefund, BenchTender } from "../planbench/state/refunds";
+import { Decimal } from "../src/foundations/decimal";
 import { confirmNoteKey } from "../src/refunds/notes";
 import type { Phone } from "./phone";
 import type { SimServer } from "./simServer";
@@ -17,10 +18,10 @@ export function paymentName(payment: CashPayment): string {
 }
 
 /**
- * The hand-back invariants: cash goes back over the counter at most once, and only on the
- * phone the Plan Bench gave the claim to; a phone whose staff handed cash back keeps its note
- * until the Plan Bench has the confirmation; the phone never shows a hand-back confirmed that
- * the Plan Bench hasn't got.
+ * The hand-back invariants: cash goes back at most once, over the counter or another way when
+ * a refund in review is closed, and over the counter only on the phone the Plan Bench gave the
+ * claim to; a phone whose staff handed cash back keeps its note until the Plan Bench has the
+ * confirmation; the phone never shows a hand-back confirmed that the Plan Bench hasn't got.
  */
 export class RefundWatch {
   readonly violations: string[] = [];
@@ -32,14 +33,16 @@ export class RefundWatch {
     readonly payments: readonly CashPayment[],
   ) {}
 
-  tender(payment: CashPayment): BenchTender | undefined {
+  refund(payment: CashPayment): BenchRefund | undefined {
     try {
-      return this.server.state.refunds
-        .find(payment.organizationID, payment.refundID)
-        .tenders.find((t) => t.paymentId === payment.paymentID);
+      return this.server.state.refunds.find(payment.organizationID, payment.refundID);
     } catch {
       return undefined;
     }
+  }
+
+  tender(payment: CashPayment): BenchTender | undefined {
+    return this.refund(payment)?.tenders.find((t) => t.paymentId === payment.paymentID);
   }
 
   handedOn(payment: CashPayment, phone: Phone): boolean {
@@ -66,6 +69,11 @@ export class RefundWatch {
         );
       }
       const tender = this.tender(payment);
+      if (handed.length > 0 && tender?.repaid?.gt(Decimal.zero) === true) {
+        this.violations.push(
+          `${name} was paid out twice: handed back over the counter and repaid another way`,
+        );
+      }
       const note = confirmNoteKey(payment.organizationID, payment.refundID, payment.paymentID);
       for (const phone of phones) {
         const refunds = phone.life.refunds;

@@ -170,6 +170,33 @@ describe("refund plans and starts", () => {
     );
     expect(list.body.refunds[0].tenders[0].repaid).toBe(12.5);
     expect(closed.body.refund.tenders[0].repaid).toBe(12.5);
+    // Cash said not handed back frees its claim.
+    expect(list.body.refunds[0].tenders[0].handback).toBeNull();
+    expect(list.body.refunds[0].tenders[0].confirmed).toBe(false);
+  });
+
+  it("keeps cash a close says was handed back as confirmed", async () => {
+    const send = await session();
+    const refund = await started(send);
+    const paymentId = refund.tenders[0].paymentId;
+    await send("POST", "/api/ravlin/refunds/actions", {
+      id: key(1),
+      action: "handback",
+      paymentId,
+      operationKey: key(10),
+      device: "Phone A",
+    });
+    sandbox.state.refunds.stop(sandbox.state.refunds.find(organizationId, key(1)));
+    const closed = await send("POST", "/api/ravlin/refunds/actions", {
+      id: key(1),
+      action: "close",
+      reason: "Settled at the counter",
+      handbacks: [{ paymentId, disposition: "handed_back" }],
+    });
+    const tender = closed.body.refund.tenders[0];
+    expect(closed.body.refund.state).toBe("closed");
+    expect(tender.confirmed).toBe(true);
+    expect(tender.handback).toMatchObject({ state: "confirmed", device: "Phone A" });
   });
 
   it("answers no repaid figure for a payment nobody said repaid", async () => {

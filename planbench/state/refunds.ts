@@ -517,7 +517,7 @@ export class RefundBench {
    * Closes a refund in review. Every open claim needs its disposition, and every payment that
    * did not go back needs what was repaid another way (0 if nothing).
    */
-  close(refund: BenchRefund, settlement: CloseSettlement): BenchRefund {
+  close(refund: BenchRefund, settlement: CloseSettlement, actor: Actor): BenchRefund {
     if (refund.state !== "review") {
       throw new RefundRefusal(
         409,
@@ -561,9 +561,27 @@ export class RefundBench {
         throw new RefundRefusal(400, "bad_request", "More than the payment can be said repaid.");
       }
     }
+    const time = this.stamp();
     for (const tender of refund.tenders) {
       const repaid = settlement.repaid.get(tender.paymentId);
       if (repaid !== undefined) tender.repaid = repaid;
+      // What the close says of an open claim is kept, so that every device reads it: cash
+      // handed back counts as confirmed, and cash that wasn't frees its claim.
+      const held = tender.handback;
+      const disposition = settlement.handbacks.get(tender.paymentId);
+      if (held?.state !== "claimed" || tender.confirmed || disposition === undefined) continue;
+      if (disposition === "handed_back") {
+        tender.confirmed = true;
+        tender.handback = {
+          ...held,
+          state: "confirmed",
+          confirmedAt: time,
+          confirmedBy: actor.account.name,
+        };
+      } else {
+        tender.released.add(held.operationKey);
+        tender.handback = null;
+      }
     }
     refund.state = "closed";
     return this.touch(refund);
