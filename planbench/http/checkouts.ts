@@ -1,4 +1,3 @@
-import { Decimal } from "../../src/foundations/decimal";
 import { Json, type JsonObject } from "../../src/foundations/json";
 import { isOperationKey } from "../../src/foundations/planBench";
 import {
@@ -206,12 +205,9 @@ export function checkoutControlRoutes(router: Router): void {
     "/api/sandbox/checkouts/review",
     (state, request) => {
       const id = Json.string(request.body?.checkoutId);
-      const collectedText = request.body?.collected;
-      const collected =
-        collectedText === undefined || collectedText === null
-          ? undefined
-          : Decimal.parse(String(collectedText));
-      if (id === undefined || (collectedText != null && collected === undefined)) {
+      const given = request.body?.collected ?? null;
+      const collected = given === null ? undefined : Json.number(given);
+      if (id === undefined || (given !== null && collected === undefined)) {
         return refusal(400, "bad_request", "Send { checkoutId, collected?: amount }.");
       }
       const result = checkoutsOf(state).stopForReview(id, collected);
