@@ -308,7 +308,9 @@ export function refundRoutes(router: Router): void {
         return { refund: refundBody(state, bench.check(refund), account) };
       }
       if (action === "close") {
-        return { refund: refundBody(state, bench.close(refund, settlementOf(body), actor), account) };
+        return {
+          refund: refundBody(state, bench.close(refund, settlementOf(body), actor), account),
+        };
       }
       const shared = bench.switches.sharesHandBacks;
       if (action !== "confirm" && !shared) throw bad("This Plan Bench doesn't share hand-backs.");
