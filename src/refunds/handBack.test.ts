@@ -44,6 +44,12 @@ function claimOf(operationKey: string, extra: Record<string, unknown> = {}) {
   };
 }
 
+/** The Plan Bench's refusal of a claim while someone else holds the cash. */
+function takenBy(holder: unknown): ServiceError {
+  const body = wire({ code: "handback_claimed", message: "Taken.", handback: holder });
+  return new ServiceError("refused", "Taken.", 409, "handback_claimed", false, body);
+}
+
 function setup(storage = new MemoryStorage()) {
   const client = new ScriptedClient();
   const payments = new TestPayments(client, refundSignIn);
@@ -62,6 +68,18 @@ async function shown(ctx: ReturnType<typeof setup>, handback: unknown = null, ex
   void ctx.book.load(invoice.id);
   ctx.client.take(refundsPath).answer(listAnswer([cashRefund(handback, extra)]));
   await flush();
+}
+
+/** Shows the refund and claims its cash for this device; the claim's operation key. */
+async function claimedHere(ctx: ReturnType<typeof setup>): Promise<string> {
+  await shown(ctx);
+  void ctx.book.beginHandBack(refundID, paymentID);
+  await flush();
+  const claim = ctx.client.take(actionsPath);
+  const key = String(claim.body?.operationKey);
+  claim.answer({ refund: cashRefund(claimOf(key)), handback: claimOf(key) });
+  await flush();
+  return key;
 }
 
 function note(storage: MemoryStorage): string | undefined {
@@ -158,16 +176,7 @@ describe("claiming a cash hand-back", () => {
       device: "Back office iPad",
       mine: false,
     });
-    claim.fail(
-      new ServiceError(
-        "refused",
-        "Taken.",
-        409,
-        "handback_claimed",
-        false,
-        wire({ code: "handback_claimed", message: "Taken.", handback: theirs }),
-      ),
-    );
+    claim.fail(takenBy(theirs));
     await flush();
     expect(ctx.book.unanswered.has(noteName)).toBe(false);
     expect(ctx.book.notice(invoice.id)).toMatch(
@@ -183,18 +192,7 @@ describe("claiming a cash hand-back", () => {
     await flush();
     const earlierRead = ctx.client.take(refundsPath);
     const theirs = claimOf("other-key", { byName: "Ana Ruiz", mine: false });
-    ctx.client
-      .take(actionsPath)
-      .fail(
-        new ServiceError(
-          "refused",
-          "Taken.",
-          409,
-          "handback_claimed",
-          false,
-          wire({ code: "handback_claimed", message: "Taken.", handback: theirs }),
-        ),
-      );
+    ctx.client.take(actionsPath).fail(takenBy(theirs));
     await flush();
     earlierRead.fail(ServiceError.unavailable("No answer."));
     await flush();
@@ -273,13 +271,7 @@ describe("claiming a cash hand-back", () => {
 
   it("stops noting a claimed hand-back as this device's once its refund is closed", async () => {
     const ctx = setup();
-    await shown(ctx);
-    void ctx.book.beginHandBack(refundID, paymentID);
-    await flush();
-    const claim = ctx.client.take(actionsPath);
-    const key = String(claim.body?.operationKey);
-    claim.answer({ refund: cashRefund(claimOf(key)), handback: claimOf(key) });
-    await flush();
+    const key = await claimedHere(ctx);
     expect(ctx.book.handBack(refundID, paymentID)).toBe("handing");
 
     void ctx.book.load(invoice.id);
@@ -300,13 +292,7 @@ describe("claiming a cash hand-back", () => {
 describe("closing in review", () => {
   it("forgets this device's claim note once the close is answered", async () => {
     const ctx = setup();
-    await shown(ctx);
-    void ctx.book.beginHandBack(refundID, paymentID);
-    await flush();
-    const claim = ctx.client.take(actionsPath);
-    const key = String(claim.body?.operationKey);
-    claim.answer({ refund: cashRefund(claimOf(key)), handback: claimOf(key) });
-    await flush();
+    const key = await claimedHere(ctx);
     void ctx.book.load(invoice.id);
     const inReview = { state: "review", updatedAt: "2026-12-19T14:00:00Z" };
     ctx.client.take(refundsPath).answer(listAnswer([cashRefund(claimOf(key), inReview)]));
@@ -332,13 +318,7 @@ describe("closing in review", () => {
 
 describe("confirming and calling off", () => {
   async function claimed(ctx: ReturnType<typeof setup>): Promise<string> {
-    await shown(ctx);
-    void ctx.book.beginHandBack(refundID, paymentID);
-    await flush();
-    const claim = ctx.client.take(actionsPath);
-    const key = String(claim.body?.operationKey);
-    claim.answer({ refund: cashRefund(claimOf(key)), handback: claimOf(key) });
-    await flush();
+    const key = await claimedHere(ctx);
     return key;
   }
 
