@@ -1,5 +1,5 @@
 import type { Timers } from "./device";
-import type { Payments } from "./planBench";
+import type { Payments, PaymentsAccess } from "./planBench";
 import { SignInFollower, whenIdle } from "./signInFollower";
 
 /**
@@ -90,6 +90,32 @@ export abstract class PagedBook<Item, Cursor> {
         return undefined;
       });
     }
+  }
+
+  /** Shows a whole list made on the device, as the demo's is, with nothing more to read. */
+  protected showWhole(list: Item[]): void {
+    this.list = list;
+    this.cursor = undefined;
+    this.firstPage = true;
+    this.reading = false;
+    this.failure = undefined;
+    this.notify();
+  }
+
+  /**
+   * Begins a read under `access`. Without one nothing is read, and a shown sheet waits for
+   * access to read its first page. Says whether the read goes on.
+   */
+  protected beginRead(
+    access: PaymentsAccess | undefined,
+    cursor: Cursor | undefined,
+  ): access is PaymentsAccess {
+    const reads = access !== undefined;
+    this.reading = reads;
+    this.failure = undefined;
+    this.waitingForAccess = !reads && this.shownNow && cursor === undefined;
+    this.notify();
+    return reads;
   }
 
   /** Forgets what was read. */

@@ -161,28 +161,13 @@ export class SalesHistoryModel
       return;
     }
     if (this.isDemo) {
-      this.list = demoHistory(this.clock.now(), this.demoSales, filter);
-      this.cursor = undefined;
-      this.firstPage = true;
       this.keptCheckouts = true;
       this.keptRefunds = true;
-      this.reading = false;
-      this.failure = undefined;
-      this.notify();
+      this.showWhole(demoHistory(this.clock.now(), this.demoSales, filter));
       return;
     }
     const access = this.payments.checkoutAccess();
-    if (access === undefined) {
-      this.reading = false;
-      this.failure = undefined;
-      this.waitingForAccess = this.shownNow && cursor === undefined;
-      this.notify();
-      return;
-    }
-    this.reading = true;
-    this.failure = undefined;
-    this.waitingForAccess = false;
-    this.notify();
+    if (!this.beginRead(access, cursor)) return;
     const checks = this.payments.accountChecks;
     const stale = () =>
       access.key !== this.payments.salesOrderKey ||

@@ -120,26 +120,11 @@ export class ShopifyOrdersModel
   protected async read(cursor: string | undefined): Promise<void> {
     const n = ++this.generation;
     if (this.isDemo) {
-      this.list = demoOrders(this.clock.now());
-      this.cursor = undefined;
-      this.firstPage = true;
-      this.reading = false;
-      this.failure = undefined;
-      this.notify();
+      this.showWhole(demoOrders(this.clock.now()));
       return;
     }
     const access = this.payments.shopifyOrdersAccess();
-    if (access === undefined) {
-      this.reading = false;
-      this.failure = undefined;
-      this.waitingForAccess = this.shownNow && cursor === undefined;
-      this.notify();
-      return;
-    }
-    this.reading = true;
-    this.failure = undefined;
-    this.waitingForAccess = false;
-    this.notify();
+    if (!this.beginRead(access, cursor)) return;
     this.payments.keepShopifyOrdersSignInSaved(access.client);
     const checks = this.payments.accountChecks;
     const current = () =>
