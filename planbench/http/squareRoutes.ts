@@ -10,7 +10,15 @@ import {
   type SandboxSale,
   type SquareSandbox,
 } from "../state/square";
-import { type AnswerBody, type ApiAnswer, isBooksId, ok, type Router, refusal } from "./router";
+import {
+  type AnswerBody,
+  type ApiAnswer,
+  type ApiRequest,
+  isBooksId,
+  ok,
+  type Router,
+  refusal,
+} from "./router";
 
 const operationKeyPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 const actions: readonly SandboxAction[] = [
@@ -469,10 +477,16 @@ function reviewWrite(
   }
 }
 
-function writeChecks(
-  state: PlanBenchState,
-  body: JsonObject | undefined,
-): { organizationId: string; key: string | undefined; body: JsonObject } | ApiAnswer {
+/** A write that passed the checks every Square write takes, in their order. */
+interface CheckedWrite {
+  readonly organizationId: string;
+  readonly key: string | undefined;
+  readonly body: JsonObject;
+  readonly account: Account;
+}
+
+function writeChecks(state: PlanBenchState, request: ApiRequest): CheckedWrite | ApiAnswer {
+  const body = request.body;
   if (body === undefined) return refusal(400, "bad_request", "Send the request as a JSON object.");
   const organizationId = organizationOf(state, body.organizationId);
   if (typeof organizationId !== "string") return organizationId;
@@ -483,7 +497,27 @@ function writeChecks(
   if (key !== undefined && (typeof key !== "string" || !operationKeyPattern.test(key))) {
     return refusal(400, "bad_request", "That operation key isn't a lower-case UUID.");
   }
-  return { organizationId, key, body };
+  const account = request.account;
+  if (account === undefined) return refusal(401, "signed_out", "Sign in again.");
+  return { organizationId, key, body, account };
+}
+
+/** Runs a checked write of one of the two write routes under its operation key. */
+function keyedWrite(
+  state: PlanBenchState,
+  write: CheckedWrite,
+  route: "sales" | "review",
+  perform: Parameters<typeof underKey>[1],
+): ApiAnswer {
+  return underKey(
+    {
+      square: state.square,
+      organizationId: write.organizationId,
+      key: write.key,
+      fingerprint: state.square.fingerprint(write.organizationId, route, write.body),
+    },
+    perform,
+  );
 }
 
 function healthBody(square: SquareSandbox, organizationId: string): AnswerBody {
@@ -537,11 +571,9 @@ export function squareRoutes(router: Router): void {
   });
 
   router.add("POST", "/api/ravlin/square/sales", (state, request) => {
-    const checked = writeChecks(state, request.body);
+    const checked = writeChecks(state, request);
     if (!("organizationId" in checked)) return checked;
-    const { organizationId, key, body } = checked;
-    const account = request.account;
-    if (account === undefined) return refusal(401, "signed_out", "Sign in again.");
+    const { organizationId, body, account } = checked;
     if (!isBooksId(textOf(body, "customerId")) || textOf(body, "paymentId") === "") {
       return refusal(400, "bad_request", "Name the sale, the customer and the invoice or quote.");
     }
@@ -552,14 +584,8 @@ export function squareRoutes(router: Router): void {
         "The Plan Bench is working on this sale right now. Try again in a moment.",
       );
     }
-    return underKey(
-      {
-        square: state.square,
-        organizationId,
-        key,
-        fingerprint: state.square.fingerprint(organizationId, "sales", body),
-      },
-      () => claimWrite(state, account, organizationId, body),
+    return keyedWrite(state, checked, "sales", () =>
+      claimWrite(state, account, organizationId, body),
     );
   });
 
@@ -585,23 +611,15 @@ export function squareRoutes(router: Router): void {
   });
 
   router.add("POST", "/api/ravlin/square/review", (state, request) => {
-    const checked = writeChecks(state, request.body);
+    const checked = writeChecks(state, request);
     if (!("organizationId" in checked)) return checked;
-    const { organizationId, key, body } = checked;
-    const account = request.account;
-    if (account === undefined) return refusal(401, "signed_out", "Sign in again.");
+    const { organizationId, body, account } = checked;
     const action = textOf(body, "action");
     if (!(actions as readonly string[]).includes(action) || textOf(body, "reason").length < 3) {
       return refusal(400, "bad_request", "Name the item, the action and why.");
     }
-    return underKey(
-      {
-        square: state.square,
-        organizationId,
-        key,
-        fingerprint: state.square.fingerprint(organizationId, "review", body),
-      },
-      () => reviewWrite(state, account, organizationId, body),
+    return keyedWrite(state, checked, "review", () =>
+      reviewWrite(state, account, organizationId, body),
     );
   });
 

@@ -1,6 +1,6 @@
-import type { Timers } from "./device";
+import { sleep, type Timers } from "./device";
 import type { Payments, PaymentsAccess } from "./planBench";
-import { SignInFollower, whenIdle } from "./signInFollower";
+import { SignInFollower } from "./signInFollower";
 
 /**
  * A sheet's list that the Plan Bench hands out page by page. Every read, close and reset takes
@@ -61,9 +61,9 @@ export abstract class PagedBook<Item, Cursor> {
     this.notify();
   }
 
-  /** Resolves once nothing is loading. */
-  idle(): Promise<void> {
-    return whenIdle(this.timers, () => this.reading);
+  /** Resolves once nothing is loading, looking every 2 ms, 200 times at most. */
+  async idle(): Promise<void> {
+    for (let check = 0; check < 200 && this.reading; check++) await sleep(this.timers, 2);
   }
 
   /** Catches up with the sign-in: a new key or a new account check drops what was read. */

@@ -1,4 +1,3 @@
-import { sleep, type Timers } from "./device";
 import type { Payments } from "./planBench";
 
 /**
@@ -44,9 +43,4 @@ export class SignInFollower {
   private keyNow(): string {
     return this.payments.isDemo ? "demo" : this.payments.salesOrderKey;
   }
-}
-
-/** Resolves once `busy` turns false, looking every 2 ms, 200 times at most. */
-export async function whenIdle(timers: Timers, busy: () => boolean): Promise<void> {
-  for (let check = 0; check < 200 && busy(); check++) await sleep(timers, 2);
 }

@@ -1,4 +1,4 @@
-import { useEffect, useId, useRef } from "react";
+import { type ReactNode, useEffect, useId, useRef } from "react";
 import { AmountField } from "../ui/amountField";
 import { Button, ButtonRow, IconButton } from "../ui/button";
 import { List, Section } from "../ui/list";
@@ -108,7 +108,15 @@ function QuotesSection({ view, session }: PartProps) {
   );
 }
 
-function QuoteRow({ row, session }: { row: SheetQuoteRow; session: PackageSession }) {
+/** A row ticked in or out of the package, with its detail and, while ticked, its controls. */
+function TickRow(props: {
+  label: string;
+  ticked: boolean;
+  disabled: boolean;
+  onToggle: () => void;
+  detail: string;
+  trailing: ReactNode;
+}) {
   const detailID = useId();
   return (
     <li>
@@ -117,19 +125,34 @@ function QuoteRow({ row, session }: { row: SheetQuoteRow; session: PackageSessio
           <label className="row-title">
             <input
               type="checkbox"
-              checked={row.chosen}
-              disabled={!row.canToggle}
+              checked={props.ticked}
+              disabled={props.disabled}
               aria-describedby={detailID}
-              onChange={() => session.toggleQuote(row.id)}
+              onChange={props.onToggle}
             />{" "}
-            Quote {row.number}
+            {props.label}
           </label>
           <span className="row-subtitle row-subtitle-whole" id={detailID}>
-            {row.isAnchor ? `This quote · ${row.detail}` : row.detail}
+            {props.detail}
           </span>
         </span>
-        {row.chosen ? (
-          <span className="row-trailing">
+        {props.trailing === null ? null : <span className="row-trailing">{props.trailing}</span>}
+      </div>
+    </li>
+  );
+}
+
+function QuoteRow({ row, session }: { row: SheetQuoteRow; session: PackageSession }) {
+  return (
+    <TickRow
+      label={`Quote ${row.number}`}
+      ticked={row.chosen}
+      disabled={!row.canToggle}
+      onToggle={() => session.toggleQuote(row.id)}
+      detail={row.isAnchor ? `This quote · ${row.detail}` : row.detail}
+      trailing={
+        row.chosen ? (
+          <>
             <Button
               small
               aria-label={`Move quote ${row.number} up`}
@@ -146,10 +169,10 @@ function QuoteRow({ row, session }: { row: SheetQuoteRow; session: PackageSessio
             >
               Down
             </Button>
-          </span>
-        ) : null}
-      </div>
-    </li>
+          </>
+        ) : null
+      }
+    />
   );
 }
 
@@ -199,27 +222,16 @@ function RetainerRow({
   view: PackageSheetView;
   session: PackageSession;
 }) {
-  const detailID = useId();
   return (
-    <li>
-      <div className="row">
-        <span className="row-body">
-          <label className="row-title">
-            <input
-              type="checkbox"
-              checked={row.ticked}
-              disabled={!view.canEdit}
-              aria-describedby={detailID}
-              onChange={() => session.toggleDeposit(row.retainerID)}
-            />{" "}
-            {row.label}
-          </label>
-          <span className="row-subtitle row-subtitle-whole" id={detailID}>
-            {row.detail}
-          </span>
-        </span>
-        {row.ticked && row.estimateID !== null ? (
-          <span className="row-trailing">
+    <TickRow
+      label={row.label}
+      ticked={row.ticked}
+      disabled={!view.canEdit}
+      onToggle={() => session.toggleDeposit(row.retainerID)}
+      detail={row.detail}
+      trailing={
+        row.ticked && row.estimateID !== null ? (
+          <>
             <select
               className="field-input"
               aria-label={`Take ${row.label} off`}
@@ -234,10 +246,10 @@ function RetainerRow({
               ))}
             </select>
             <span className="row-amount">{row.deducted}</span>
-          </span>
-        ) : null}
-      </div>
-    </li>
+          </>
+        ) : null
+      }
+    />
   );
 }
 

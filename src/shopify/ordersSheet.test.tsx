@@ -1,35 +1,13 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { type ReactNode, useSyncExternalStore } from "react";
 import { afterEach, describe, expect, it } from "vitest";
 import type { Payments } from "../foundations/planBench";
 import { ManualTime } from "../testing/manualTime";
+import { Redrawn, Redraws } from "../testing/redraws";
 import { ShopifyOrdersModel } from "./book";
 import { demoCaption, ShopifyOrdersSheet } from "./ordersSheet";
 
 afterEach(cleanup);
-
-/** Redraws its content whenever the model notifies, as the app's store does. */
-class Redraws {
-  private version = 0;
-  private readonly listeners = new Set<() => void>();
-  readonly notify = () => {
-    this.version++;
-    for (const listener of this.listeners) listener();
-  };
-  readonly subscribe = (listener: () => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-  readonly snapshot = () => this.version;
-}
-
-function Redrawn({ redraws, draw }: { redraws: Redraws; draw: () => ReactNode }) {
-  useSyncExternalStore(redraws.subscribe, redraws.snapshot);
-  return <>{draw()}</>;
-}
 
 function setUp(change: Partial<Payments> = {}) {
   const redraws = new Redraws();

@@ -1,29 +1,11 @@
 import { describe, expect, it } from "vitest";
 import { Decimal } from "../foundations/decimal";
-import { CountingIds } from "../testing/manualTime";
-import { SquareSalesModel } from "./book";
 import { DemoSquareSales, demoBusinessDate, demoCheckoutAmount } from "./demo";
 import { isItemID, isSaleID } from "./records";
-import { Harness } from "./testing/bookHarness";
+import { demoModel } from "./testing/bookHarness";
 import { claimTargetOf, squareSheet } from "./views";
 
 const utc = (hour: number, minute: number) => Date.UTC(2026, 11, 2, hour, minute);
-
-function demoModel() {
-  const h = new Harness();
-  h.payments.isDemo = true;
-  const model = new SquareSalesModel({
-    payments: h.payments,
-    store: undefined,
-    clock: h.time,
-    timers: h.time,
-    ids: new CountingIds(),
-    demo: new DemoSquareSales(h.time),
-  });
-  const statuses: string[] = [];
-  model.onStatus = (text) => statuses.push(text);
-  return { h, model, statuses };
-}
 
 const quoteWithoutCustomer = {
   kind: "quotes",

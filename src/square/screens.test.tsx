@@ -5,13 +5,12 @@ import { afterEach, describe, expect, it } from "vitest";
 import { Decimal } from "../foundations/decimal";
 import { ServiceError } from "../foundations/errors";
 import type { JsonObject } from "../foundations/json";
-import { CountingIds, flushPromises } from "../testing/manualTime";
-import { SquareSalesModel } from "./book";
-import { DemoSquareSales } from "./demo";
+import { flushPromises } from "../testing/manualTime";
+import type { SquareSalesModel } from "./book";
 import { SquareBannerStrip, SquareSalesEntry } from "./squareEntry";
 import { SquareSaleSection } from "./squareSaleSection";
 import { SquareSalesSheet } from "./squareSalesSheet";
-import { Harness, saleJson } from "./testing/bookHarness";
+import { demoModel, Harness, saleJson } from "./testing/bookHarness";
 import { refusalOf } from "./testing/scriptedClient";
 import type { ClaimRecord } from "./views";
 
@@ -67,18 +66,7 @@ const invoice: ClaimRecord = {
 };
 
 function demoHost() {
-  const h = new Harness();
-  h.payments.isDemo = true;
-  const model = new SquareSalesModel({
-    payments: h.payments,
-    store: undefined,
-    clock: h.time,
-    timers: h.time,
-    ids: new CountingIds(),
-    demo: new DemoSquareSales(h.time),
-  });
-  const statuses: string[] = [];
-  model.onStatus = (text) => statuses.push(text);
+  const { h, model, statuses } = demoModel();
   model.notify = redraw;
   render(<Host model={model} record={quote} />);
   return { h, model, statuses };

@@ -4,6 +4,7 @@ import { MemoryStorage } from "../../platform/memoryStorage";
 import { CountingIds, flushPromises, ManualTime } from "../../testing/manualTime";
 import type { PickerTarget, SquarePayments } from "../access";
 import { SquareSalesModel } from "../book";
+import { DemoSquareSales } from "../demo";
 import { HoldsStore } from "../holdsStore";
 import { type ScriptedAnswer, type ScriptedCall, ScriptedClient } from "./scriptedClient";
 
@@ -143,4 +144,21 @@ export class Harness {
     this.model.openClaim(target);
     await this.settle();
   }
+}
+
+/** A book on the demo Square sales, with the statuses it reports. */
+export function demoModel() {
+  const h = new Harness();
+  h.payments.isDemo = true;
+  const model = new SquareSalesModel({
+    payments: h.payments,
+    store: undefined,
+    clock: h.time,
+    timers: h.time,
+    ids: new CountingIds(),
+    demo: new DemoSquareSales(h.time),
+  });
+  const statuses: string[] = [];
+  model.onStatus = (text) => statuses.push(text);
+  return { h, model, statuses };
 }
