@@ -1,9 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { ServiceError } from "../foundations/errors";
-import { CountingIds } from "../testing/manualTime";
-import { healthEvery, type SquareDemoData, SquareSalesModel } from "./book";
+import { healthEvery, type SquareDemoData } from "./book";
 import { readItem, readSale } from "./records";
-import { claimedJson, Harness, invoiceTarget, saleJson } from "./testing/bookHarness";
+import { claimedJson, demoModel, Harness, invoiceTarget, saleJson } from "./testing/bookHarness";
 
 function deferred() {
   let release: () => void = () => undefined;
@@ -308,18 +307,7 @@ describe("the demo with demo data", () => {
   };
 
   it("claims and acts on this device only, sending nothing and holding nothing", async () => {
-    const h = new Harness();
-    h.payments.isDemo = true;
-    const model = new SquareSalesModel({
-      payments: h.payments,
-      store: undefined,
-      clock: h.time,
-      timers: h.time,
-      ids: new CountingIds(),
-      demo,
-    });
-    const statuses: string[] = [];
-    model.onStatus = (text) => statuses.push(text);
+    const { h, model, statuses } = demoModel(demo);
     model.show("sales");
     expect(model.openClaim(invoiceTarget)).toBe(true);
     const claimed = await model.claim("DEMO-SQ-1");

@@ -3,7 +3,7 @@ import type { PaymentsAccess, PlanBenchClient } from "../../foundations/planBenc
 import { MemoryStorage } from "../../platform/memoryStorage";
 import { CountingIds, flushPromises, ManualTime } from "../../testing/manualTime";
 import type { PickerTarget, SquarePayments } from "../access";
-import { SquareSalesModel } from "../book";
+import { type SquareDemoData, SquareSalesModel } from "../book";
 import { DemoSquareSales } from "../demo";
 import { HoldsStore } from "../holdsStore";
 import { type ScriptedAnswer, type ScriptedCall, ScriptedClient } from "./scriptedClient";
@@ -146,8 +146,8 @@ export class Harness {
   }
 }
 
-/** A book on the demo Square sales, with the statuses it reports. */
-export function demoModel() {
+/** A book on demo Square sales (the app's, unless given), with the statuses it reports. */
+export function demoModel(demo?: SquareDemoData) {
   const h = new Harness();
   h.payments.isDemo = true;
   const model = new SquareSalesModel({
@@ -156,7 +156,7 @@ export function demoModel() {
     clock: h.time,
     timers: h.time,
     ids: new CountingIds(),
-    demo: new DemoSquareSales(h.time),
+    demo: demo ?? new DemoSquareSales(h.time),
   });
   const statuses: string[] = [];
   model.onStatus = (text) => statuses.push(text);
