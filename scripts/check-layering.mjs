@@ -14,6 +14,8 @@ const domains = [
   "shopify",
   "history",
   "quotes",
+  "catalog",
+  "builder",
   "help",
 ];
 const bannedGlobals = [

@@ -53,6 +53,28 @@ export interface PlanBenchClient {
   ): Promise<JsonObject>;
 }
 
+/**
+ * A Books request of the signed-in client (paths under /api/books/): the catalog, customers,
+ * documents and quotes. Resolves to the answer body or fails with a ServiceError.
+ */
+export type BooksRequest = (
+  method: RequestMethod,
+  path: string,
+  query: QueryPairs,
+  body: JsonObject | undefined,
+  mayStillSend?: MayStillSend,
+  signal?: AbortSignal,
+) => Promise<JsonObject>;
+
+/** What a Books feature (catalog, customers, the quote builder) sends with right now; the app makes it from its sign-in. */
+export interface BooksFeatureAccess {
+  readonly request: BooksRequest;
+  /** The Zoho Books organization. */
+  readonly organizationID: string;
+  /** The sign-in and organization; another key makes everything begun under this one stale. */
+  readonly key: string;
+}
+
 /** What a feature may send with right now. */
 export interface PaymentsAccess {
   /** Also an identity: two accesses with the same client are the same sign-in. */
