@@ -1,14 +1,18 @@
-import type {
-  BooksDocument,
-  DocumentKind,
-  DocumentLine,
-  DocumentSummary,
+import { Decimal } from "../../src/foundations/decimal";
+import { organizationTax } from "../state/catalog";
+import {
+  type BooksDocument,
+  type DocumentKind,
+  type DocumentLine,
+  type DocumentSummary,
+  versionOf,
 } from "../state/documents";
 import type { PlanBenchState } from "../state/planBenchState";
 import { moneyNumber } from "./money";
 import { type ApiAnswer, isBooksId, ok, type Router, refusal } from "./router";
 
 const maxPage = 10_000;
+const zero = Decimal.zero;
 
 function kindOf(text: string | null | undefined): DocumentKind | undefined {
   return text === "quote" || text === "invoice" ? text : undefined;
@@ -29,31 +33,57 @@ function summaryBody(document: DocumentSummary) {
   };
 }
 
-function lineBody(line: DocumentLine) {
+function lineBody(line: DocumentLine, organizationRate: Decimal) {
   return {
     id: line.id,
-    itemId: line.itemId,
+    itemId: line.itemId === "" ? null : line.itemId,
     sku: line.sku,
     name: line.name,
     description: line.description,
     quantity: line.quantity,
     rate: moneyNumber(line.rate),
     amount: moneyNumber(line.amount),
+    taxPercentage: line.taxPercentage ?? organizationRate,
   };
 }
 
-function documentBody(document: BooksDocument) {
+/** A whole document as every read answers it, quote routes included. */
+export function documentBody(
+  state: PlanBenchState,
+  organizationId: string,
+  document: BooksDocument,
+) {
+  const rate = organizationTax(organizationId)?.percentage;
+  if (rate === undefined) throw new Error(`No tax for organization ${organizationId}.`);
+  const discount = document.discount ?? { kind: "amount", value: zero };
   return {
     ...summaryBody(document),
-    lines: document.lines.map(lineBody),
+    version: versionOf(document),
+    customerEmail:
+      document.customerEmail ??
+      state.customers.find(organizationId, document.customerId)?.email ??
+      "",
+    lines: document.lines.map((line) => lineBody(line, rate)),
     subTotal: moneyNumber(document.subTotal),
+    discount: {
+      kind: discount.kind,
+      value: discount.kind === "amount" ? moneyNumber(discount.value) : discount.value,
+    },
+    discountTotal: moneyNumber(document.discountTotal ?? zero),
     taxTotal: moneyNumber(document.taxTotal),
+    delivery: moneyNumber(document.delivery ?? zero),
+    assembly: moneyNumber(document.assembly ?? zero),
   };
 }
 
 /** The organization named in the query, or the refusal to answer with. */
 function organizationOf(state: PlanBenchState, query: URLSearchParams): string | ApiAnswer {
-  const organizationId = query.get("organizationId");
+  return organizationNamed(state, query.get("organizationId"));
+}
+
+/** The organization of a query or body, or the refusal to answer with. */
+export function organizationNamed(state: PlanBenchState, value: unknown): string | ApiAnswer {
+  const organizationId = typeof value === "string" ? value : undefined;
   if (!isBooksId(organizationId)) {
     return refusal(400, "bad_request", "Choose a Zoho Books organization first.");
   }
@@ -93,6 +123,6 @@ export function booksRoutes(router: Router): void {
     if (document === undefined) {
       return refusal(404, "document_not_found", `That ${kind} isn't in Zoho Books any more.`);
     }
-    return ok({ document: documentBody(document) });
+    return ok({ document: documentBody(state, organizationId, document) });
   });
 }

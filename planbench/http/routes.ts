@@ -1,10 +1,13 @@
 import { booksRoutes } from "./booksRoutes";
+import { catalogControlRoutes, catalogRoutes } from "./catalogRoutes";
 import { checkoutControlRoutes, checkoutRoutes } from "./checkouts";
+import { customerRoutes } from "./customerRoutes";
 import { historyRoutes } from "./historyRoutes";
 import { itemControlRoutes, itemRoutes } from "./itemRoutes";
 import { organizationRoutes } from "./organizationRoutes";
 import { packageRoutes } from "./packageRoutes";
 import { pdfRoutes } from "./pdfRoutes";
+import { quoteRoutes } from "./quoteRoutes";
 import { refundControlRoutes, refundRoutes } from "./refundRoutes";
 import { Router } from "./router";
 import { sandboxRoutes } from "./sandboxRoutes";
@@ -27,6 +30,9 @@ const featureRoutes: readonly ((router: Router) => void)[] = [
   refundRoutes,
   squareRoutes,
   itemRoutes,
+  catalogRoutes,
+  customerRoutes,
+  quoteRoutes,
 ];
 
 export function apiRouter(): Router {
@@ -44,5 +50,6 @@ export function controlRouter(): Router {
   squareControlRoutes(router);
   refundControlRoutes(router);
   shopifyControlRoutes(router);
+  catalogControlRoutes(router);
   return router;
 }

@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { Decimal } from "../../src/foundations/decimal";
 
 export type DocumentKind = "quote" | "invoice";
@@ -16,6 +17,7 @@ export type InvoiceStatus = (typeof invoiceStatuses)[number];
 
 export interface DocumentLine {
   readonly id: string;
+  /** "" for a free-text line. */
   readonly itemId: string;
   readonly sku: string;
   readonly name: string;
@@ -23,7 +25,11 @@ export interface DocumentLine {
   readonly quantity: Decimal;
   readonly rate: Decimal;
   readonly amount: Decimal;
+  /** What the line is taxed at; the organization's rate when left out (the seeded lines). */
+  readonly taxPercentage?: Decimal;
 }
+
+export type DiscountKind = "percentage" | "amount";
 
 /** A Books quote or invoice as the sandbox keeps it. Amounts are exact. */
 export interface BooksDocument {
@@ -40,6 +46,12 @@ export interface BooksDocument {
   readonly taxTotal: Decimal;
   readonly total: Decimal;
   readonly balance: Decimal;
+  /** Left out on the seeded documents: the customer's own address, no discount, no charges. */
+  readonly customerEmail?: string;
+  readonly discount?: { readonly kind: DiscountKind; readonly value: Decimal };
+  readonly discountTotal?: Decimal;
+  readonly delivery?: Decimal;
+  readonly assembly?: Decimal;
 }
 
 export type DocumentSummary = Omit<BooksDocument, "lines" | "subTotal" | "taxTotal">;
@@ -103,6 +115,11 @@ export class Documents {
       ?.find((document) => document.kind === kind && document.id === id);
   }
 
+  /** Every document of the organization, in the order they were made. */
+  all(organizationId: string): readonly BooksDocument[] {
+    return this.byOrganization.get(organizationId) ?? [];
+  }
+
   /** Replaces a document; later features (checkouts, refunds) change statuses and balances. */
   replace(organizationId: string, document: BooksDocument): void {
     const documents = this.byOrganization.get(organizationId);
@@ -111,6 +128,21 @@ export class Documents {
     if (at < 0) documents.push(document);
     else documents[at] = document;
   }
+}
+
+const versions = new WeakMap<BooksDocument, string>();
+
+/**
+ * A digest of everything in the document, so that any change made anywhere (a checkout that
+ * marks a quote invoiced included) gives another version without every feature keeping a count.
+ */
+export function versionOf(document: BooksDocument): string {
+  let version = versions.get(document);
+  if (version === undefined) {
+    version = createHash("sha256").update(JSON.stringify(document)).digest("hex").slice(0, 20);
+    versions.set(document, version);
+  }
+  return version;
 }
 
 /** Exact line and document totals: tax at `taxRate` on the subtotal, rounded to the cent. */

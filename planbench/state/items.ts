@@ -1,17 +1,17 @@
 import { Decimal } from "../../src/foundations/decimal";
-import type { BooksDocument } from "./documents";
-import { seedDocuments } from "./seed";
+import { Catalogs } from "./catalog";
+import { seedOrganizations } from "./seed";
 
 export type StockBasis = "physical" | "accounting";
 
-/** An item of Zoho Inventory as the sandbox keeps it, with its made-up stock. */
+/** An item of Zoho Inventory as a read answers it, with its made-up stock. */
 export interface SandboxItem {
   readonly itemId: string;
   readonly sku: string;
   readonly name: string;
   readonly unit: string;
-  physical: Decimal;
-  accounting: Decimal;
+  readonly physical: Decimal;
+  readonly accounting: Decimal;
 }
 
 /** What a test has asked the sandbox to do with one item's reads. */
@@ -22,53 +22,55 @@ export interface ItemControl {
   refuse: boolean;
 }
 
-const units: Readonly<Record<string, string>> = {
-  "TK8-WHT": "ft",
-  "CM8-CRN": "ft",
-  "INST-HR": "hr",
-};
-
 /** Made-up figures that differ per item; accounting stock lags behind the shelf by a little. */
 function seedStock(index: number): { physical: Decimal; accounting: Decimal } {
   const physical = (index * 7 + 3) % 19;
   return { physical: Decimal.of(physical), accounting: Decimal.of(Math.max(0, physical - 2)) };
 }
 
-function itemsOf(documents: readonly BooksDocument[]): Map<string, SandboxItem> {
-  const items = new Map<string, SandboxItem>();
-  for (const document of documents) {
-    for (const line of document.lines) {
-      if (items.has(line.itemId)) continue;
-      items.set(line.itemId, {
-        itemId: line.itemId,
-        sku: line.sku,
-        name: line.name,
-        unit: units[line.sku] ?? "ea",
-        ...seedStock(Number(line.itemId.slice(-4))),
-      });
-    }
-  }
-  return items;
-}
+/** What a read needs of a catalog item. */
+export type ItemLookup = (
+  organizationId: string,
+  itemId: string,
+) =>
+  | { readonly itemId: string; readonly sku: string; readonly name: string; readonly unit: string }
+  | undefined;
+
+const seedOrganizationIds = seedOrganizations().map((o) => o.organizationId);
+let seedCatalogs: Catalogs | undefined;
+
+/** The seeded catalog, for items made without the state's own catalog (tests of reads alone). */
+const seedLookup: ItemLookup = (organizationId, itemId) => {
+  seedCatalogs ??= new Catalogs(seedOrganizationIds);
+  return seedCatalogs.find(organizationId, itemId);
+};
 
 /**
- * The items on the seeded documents' lines, per organization, with their stock; and the test
- * controls of their reads (a delay, a refusal) and a count of reads per item, so that a test
+ * The stock of every catalog item, per organization, made up on the item's first read; and the
+ * test controls of its reads (a delay, a refusal) and a count of reads per item, so that a test
  * can prove how many reads the app really sent.
  */
 export class SandboxItems {
-  private readonly byOrganization = new Map<string, Map<string, SandboxItem>>();
+  private readonly stock = new Map<string, { physical: Decimal; accounting: Decimal }>();
   private readonly controls = new Map<string, ItemControl>();
   private readonly counts = new Map<string, number>();
 
-  constructor(readonly now: () => number = () => Date.now()) {
-    for (const [organizationId, documents] of seedDocuments()) {
-      this.byOrganization.set(organizationId, itemsOf(documents));
-    }
-  }
+  constructor(
+    readonly now: () => number = () => Date.now(),
+    private readonly lookup: ItemLookup = seedLookup,
+  ) {}
 
+  /** The item as the catalog has it now, with its stock; nothing once it left the catalog. */
   find(organizationId: string, itemId: string): SandboxItem | undefined {
-    return this.byOrganization.get(organizationId)?.get(itemId);
+    const item = this.lookup(organizationId, itemId);
+    if (item === undefined) return undefined;
+    const key = `${organizationId}\n${itemId}`;
+    let stock = this.stock.get(key);
+    if (stock === undefined) {
+      stock = seedStock(Number(itemId.slice(-4)));
+      this.stock.set(key, stock);
+    }
+    return { itemId, sku: item.sku, name: item.name, unit: item.unit, ...stock };
   }
 
   /** Counts a read of the item, whether or not it is then answered. */
@@ -93,12 +95,13 @@ export class SandboxItems {
   /** Changes an item's stock in every organization that has it; false when none has it. */
   setStock(itemId: string, stock: Partial<Record<StockBasis, Decimal>>): boolean {
     let found = false;
-    for (const items of this.byOrganization.values()) {
-      const item = items.get(itemId);
-      if (item === undefined) continue;
+    for (const organizationId of seedOrganizationIds) {
+      if (this.find(organizationId, itemId) === undefined) continue;
       found = true;
-      if (stock.physical !== undefined) item.physical = stock.physical;
-      if (stock.accounting !== undefined) item.accounting = stock.accounting;
+      const kept = this.stock.get(`${organizationId}\n${itemId}`);
+      if (kept === undefined) continue;
+      if (stock.physical !== undefined) kept.physical = stock.physical;
+      if (stock.accounting !== undefined) kept.accounting = stock.accounting;
     }
     return found;
   }
