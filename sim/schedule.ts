@@ -1,5 +1,8 @@
 import { checkoutSteps, settleCheckouts, watchCheckouts } from "./checkoutSteps";
 import { type FaultProfile, timeoutMs } from "./network";
+import { QuoteBuilders } from "./quoteBuilders";
+import { quoteSteps, settleQuotes } from "./quoteSteps";
+import { watchQuotes } from "./quoteWatch";
 import { refundStartSteps, watchRefundStarts } from "./refundStarts";
 import { refundSteps, settleRefunds, watchRefunds } from "./refundSteps";
 import { reviewSteps } from "./reviewSteps";
@@ -46,6 +49,8 @@ export async function runSchedule(seed: number): Promise<ScheduleResult> {
   const refunds = watchRefunds(world);
   const refundStarts = watchRefundStarts(world);
   const square = watchSquare(world);
+  const builders = new QuoteBuilders(world);
+  watchQuotes(world, builders);
   const kinds: StepKind[] = [
     ...worldSteps,
     ...storageSteps,
@@ -53,6 +58,7 @@ export async function runSchedule(seed: number): Promise<ScheduleResult> {
     ...refundSteps(refunds),
     ...refundStartSteps(world, refundStarts),
     ...squareSteps(world, square),
+    ...quoteSteps(world, builders),
     ...reviewSteps(world),
   ];
   const profile: FaultProfile = {
@@ -86,6 +92,7 @@ export async function runSchedule(seed: number): Promise<ScheduleResult> {
     await settleRefunds(world, refunds);
     await settleSquare(world);
     await settleCheckouts(world, checkouts);
+    await settleQuotes(world, builders);
     await drain();
     await world.atEnd();
   }
