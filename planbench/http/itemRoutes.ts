@@ -103,7 +103,7 @@ export function itemControlRoutes(router: Router): void {
         (physical !== undefined || accounting !== undefined) &&
         !state.items.setStock(itemId, { physical, accounting })
       ) {
-        return refusal(404, "item_not_found", "No seeded document has that item.");
+        return refusal(404, "item_not_found", "No item of the catalog has that id.");
       }
       const control = state.items.setControl(itemId, {
         ...(delayMs === undefined ? {} : { delayMs }),

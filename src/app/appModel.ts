@@ -1,3 +1,6 @@
+import { CatalogModel } from "../catalog/book";
+import { CustomersStore } from "../catalog/customers";
+import { CatalogStore } from "../catalog/store";
 import type { CheckoutsModel } from "../checkout/book";
 import type { Clock, RandomIds, TimerHandle, Timers } from "../foundations/device";
 import type { Stores } from "../foundations/stores";
@@ -9,6 +12,7 @@ import { ShopifyOrdersModel } from "../shopify/book";
 import { SquareSalesModel } from "../square/book";
 import { DemoSquareSales } from "../square/demo";
 import { HoldsStore } from "../square/holdsStore";
+import { catalogHost } from "./catalogTools";
 import { DemoDocuments } from "./demoDocuments";
 import type { BooksDocument, DocumentKind } from "./documentRecords";
 import { type DocumentRef, DocumentsModel } from "./documents";
@@ -23,10 +27,17 @@ import { AppQuoteStock } from "./quoteTools";
 
 export type Tab = "zoho" | "help" | "settings";
 
-/** What the screen shows: a tab, and on the Zoho tab perhaps one open document. */
+/** A page of the Zoho tab other than the document list: the item search, an item, the customers. */
+export type ZohoPage =
+  | { readonly kind: "items" }
+  | { readonly kind: "item"; readonly id: string }
+  | { readonly kind: "customers" };
+
+/** What the screen shows: a tab, and on the Zoho tab perhaps one open document or page. */
 export interface Route {
   readonly tab: Tab;
   readonly document?: DocumentRef;
+  readonly page?: ZohoPage;
 }
 
 /** The sheets the shell opens over everything. */
@@ -77,6 +88,7 @@ export class AppModel {
   readonly identity: AppIdentity;
   readonly preferences: PreferencesStore;
   readonly payments: Payments;
+  readonly catalog: CatalogModel;
   readonly documents: DocumentsModel;
   readonly shopifyOrders: ShopifyOrdersModel;
   readonly salesHistory: SalesHistoryModel;
@@ -107,6 +119,16 @@ export class AppModel {
     this.preferences = new PreferencesStore(options.stores.storage);
     this.payments = this.attach(
       new Payments({ makeClient: options.makeClient, preferences: this.preferences }),
+    );
+    this.catalog = this.attach(
+      new CatalogModel({
+        host: catalogHost(this.payments),
+        store: new CatalogStore(options.stores.storage, options.clock),
+        customers: new CustomersStore(options.stores.storage),
+        clock: options.clock,
+        timers: options.timers,
+        ids: options.ids,
+      }),
     );
     const demoDocuments = new DemoDocuments();
     this.documents = this.attach(new DocumentsModel(this.payments, demoDocuments, this.timers));
@@ -179,6 +201,7 @@ export class AppModel {
     );
     this.quoteStock = new AppQuoteStock({
       ...books,
+      catalog: this.catalog,
       notify: () => this.notify(),
       basis: () => this.stockBasis,
       quote: () => {
@@ -211,6 +234,8 @@ export class AppModel {
   readonly getVersion = (): number => this.versionCount;
 
   notify(): void {
+    this.catalog.follow();
+    this.quoteStock.catalogChanged();
     const key = this.payments.salesOrderKey;
     if (key !== this.shownKey) {
       // A package belongs to the sign-in and organization it was begun under.
@@ -258,6 +283,8 @@ export class AppModel {
         this.notify();
       },
     );
+    // The catalog shown last is read while the sign-in is checked, so it can be searched offline.
+    void this.catalog.start();
     await this.payments.start();
     this.squareSales.watchHealth(true);
   }
@@ -265,6 +292,7 @@ export class AppModel {
   /** The app came back to the foreground: the sign-in and the open screen read again. */
   async foreground(): Promise<void> {
     await this.payments.recheck();
+    this.catalog.foreground();
     this.squareSales.refreshHealth(false);
     this.documents.sync();
     if (this.route.tab === "settings") await this.payments.loadOrganizations();
@@ -296,8 +324,14 @@ export class AppModel {
 
   go(route: Route): void {
     const before = this.route;
-    if (before.tab === route.tab && sameDocument(before.document, route.document)) return;
+    if (
+      before.tab === route.tab &&
+      sameDocument(before.document, route.document) &&
+      samePage(before.page, route.page)
+    )
+      return;
     this.route = route;
+    if (before.page?.kind === "item" && route.page?.kind !== "item") this.quoteStock.closeItem();
     // The document's page opens it when it is drawn; leaving it lets it go.
     if (!route.document && before.document) this.documents.close();
     this.notify();
@@ -309,6 +343,11 @@ export class AppModel {
 
   openDocument(kind: DocumentKind, id: string): void {
     this.go({ tab: "zoho", document: { kind, id } });
+  }
+
+  /** Opens a page of the Zoho tab: the item search, an item of the catalog, or the customers. */
+  openPage(page: ZohoPage): void {
+    this.go({ tab: "zoho", page });
   }
 
   openSheet(sheet: SheetName): void {
@@ -400,4 +439,10 @@ export class AppModel {
 
 function sameDocument(a: DocumentRef | undefined, b: DocumentRef | undefined): boolean {
   return a?.kind === b?.kind && a?.id === b?.id;
+}
+
+function samePage(a: ZohoPage | undefined, b: ZohoPage | undefined): boolean {
+  const key = (page: ZohoPage | undefined) =>
+    page?.kind === "item" ? `item/${page.id}` : (page?.kind ?? "");
+  return key(a) === key(b);
 }

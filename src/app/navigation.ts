@@ -9,12 +9,22 @@ let openedHere = false;
 /** The address of a route, so that the browser's back button and reloads keep the place. */
 export function hashOf(route: Route): string {
   if (route.document) return `#/zoho/${wireKind(route.document.kind)}/${route.document.id}`;
+  const page = route.tab === "zoho" ? route.page : undefined;
+  if (page?.kind === "item") return `#/zoho/items/${page.id}`;
+  if (page) return `#/zoho/${page.kind}`;
   return `#/${route.tab}`;
 }
 
 export function routeOf(hash: string): Route {
   const parts = hash.replace(/^#\/?/, "").split("/");
   const tab = tabs.find((t) => t === parts[0]) ?? "zoho";
+  if (tab === "zoho" && parts[1] === "items" && parts.length <= 3) {
+    const id = parts[2];
+    if (id === undefined) return { tab, page: { kind: "items" } };
+    if (/^[0-9]{1,40}$/.test(id)) return { tab, page: { kind: "item", id } };
+  }
+  if (tab === "zoho" && parts[1] === "customers" && parts.length === 2)
+    return { tab, page: { kind: "customers" } };
   if (tab === "zoho" && parts.length === 3) {
     const kind = kindOfWire(parts[1] ?? "");
     const id = parts[2] ?? "";
@@ -33,18 +43,19 @@ export function followAddress(model: AppModel): () => void {
   window.history.replaceState(null, "", shown);
   const onPop = () => {
     shown = window.location.hash;
-    openedHere = false;
+    // An entry pushed here can be left with Back again, down to the list.
+    openedHere = (window.history.state as { pushed?: boolean } | null)?.pushed === true;
     model.go(routeOf(shown));
   };
   const unsubscribe = model.subscribe(() => {
     const wanted = hashOf(model.route);
     if (wanted === shown) return;
-    if (model.route.document && !shown.startsWith("#/zoho/")) {
-      window.history.pushState(null, "", wanted);
+    if (pushes(wanted, shown)) {
+      window.history.pushState({ pushed: true }, "", wanted);
       openedHere = true;
     } else {
-      window.history.replaceState(null, "", wanted);
-      if (!model.route.document) openedHere = false;
+      if (!model.route.document && !model.route.page) openedHere = false;
+      window.history.replaceState(openedHere ? { pushed: true } : null, "", wanted);
     }
     shown = wanted;
   });
@@ -53,6 +64,16 @@ export function followAddress(model: AppModel): () => void {
     unsubscribe();
     window.removeEventListener("popstate", onPop);
   };
+}
+
+/**
+ * Whether going from one address to another is a step deeper, with its own history entry: a
+ * document or page opened from the list, or an item opened from the item search.
+ */
+function pushes(wanted: string, shown: string): boolean {
+  if (!wanted.startsWith("#/zoho/")) return false;
+  if (!shown.startsWith("#/zoho/")) return true;
+  return shown === "#/zoho/items" && wanted.startsWith("#/zoho/items/");
 }
 
 /** Reads the open screen again whenever the app comes back to the foreground. */
@@ -65,8 +86,9 @@ export function followForeground(model: AppModel): () => void {
   return () => document.removeEventListener("visibilitychange", onVisible);
 }
 
-/** Back from a document to the list, the way the browser's own Back would go. */
+/** Back from a document or page to where it was opened, the way the browser's own Back would go. */
 export function goBack(model: AppModel): void {
   if (openedHere) window.history.back();
+  else if (model.route.page?.kind === "item") model.openPage({ kind: "items" });
   else model.go({ tab: "zoho" });
 }

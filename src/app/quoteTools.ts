@@ -1,12 +1,17 @@
+import type { CatalogModel } from "../catalog/book";
+import type { CatalogItem } from "../catalog/records";
 import { Decimal } from "../foundations/decimal";
 import type { Clock, Timers } from "../foundations/device";
-import { AppError } from "../foundations/errors";
+import { AppError, isCancellation, messageOf } from "../foundations/errors";
 import { BooksID } from "../foundations/planBench";
+import { startTask, type Task } from "../foundations/task";
 import { HttpItemReads } from "../quotes/httpItemReads";
 import { type ItemDetail, ItemDetails } from "../quotes/itemDetail";
+import { Handoff } from "../quotes/itemReads";
 import type { QuoteTextQuote } from "../quotes/quoteTextWriter";
 import { QuoteStock } from "../quotes/stock";
 import type { QuoteStockHost } from "../quotes/stockHost";
+import type { StockFigure } from "../quotes/stockRules";
 import type { QuoteStockLine } from "../quotes/stockViews";
 import type { BooksDocument } from "./documentRecords";
 import type { Payments } from "./payments";
@@ -14,6 +19,7 @@ import type { StockBasis } from "./preferences";
 
 export interface QuoteStockParts {
   payments: Payments;
+  catalog: CatalogModel;
   clock: Clock;
   timers: Timers;
   notify: () => void;
@@ -30,14 +36,22 @@ export interface QuoteStockParts {
  */
 export class AppQuoteStock {
   readonly stock: QuoteStock<ItemDetail>;
+  /** The item open in Items, whose stock is read in the foreground. */
+  itemShown: string | undefined;
+  itemReading = false;
+  itemNotice: string | undefined;
+  private readonly reads: HttpItemReads;
   private readonly details = new Map<string, ItemDetail>();
+  private itemTask: Task | undefined;
   private shown = false;
   private closes = 0;
   private generation = 0;
   private key: string;
+  private catalogSeen: { epoch: number; syncing: boolean };
 
   constructor(private readonly parts: QuoteStockParts) {
     this.key = parts.payments.salesOrderKey;
+    this.catalogSeen = { epoch: parts.catalog.catalogEpoch, syncing: parts.catalog.syncing };
     const reads = new HttpItemReads({
       request: (method, path, query, body, mayStillSend, signal) => {
         const access = parts.payments.booksAccess();
@@ -47,6 +61,7 @@ export class AppQuoteStock {
       clock: parts.clock,
       basis: () => parts.basis(),
     });
+    this.reads = reads;
     this.stock = new QuoteStock<ItemDetail>({
       host: this.host(),
       readDetail: reads.detail,
@@ -74,6 +89,110 @@ export class AppQuoteStock {
     this.key = key;
     this.generation++;
     this.details.clear();
+    this.closeItem();
+  }
+
+  /** A new catalog, or the end of a sync, lets the figures of the open quote be read. */
+  catalogChanged(): void {
+    const { catalogEpoch: epoch, syncing } = this.parts.catalog;
+    const seen = this.catalogSeen;
+    if (seen.epoch === epoch && seen.syncing === syncing) return;
+    this.catalogSeen = { epoch, syncing };
+    if (this.shown && !syncing) this.stock.refreshQuoteStock();
+  }
+
+  /** The figure known for an item on the basis of Settings. */
+  figureOf(itemID: string): StockFigure | undefined {
+    const detail = this.details.get(itemID);
+    return detail && ItemDetails.figure(detail, this.parts.basis());
+  }
+
+  /**
+   * Items opened an item: its stock is read in the foreground, sharing the quote stock's reads
+   * of it, unless its figure is under 30 seconds old (or `again` asks anyway).
+   */
+  openItem(id: string, again = false): void {
+    if (this.itemShown !== id) this.closeItem();
+    this.itemShown = id;
+    const { payments } = this.parts;
+    if (payments.isDemo || !BooksID.isID(id) || this.itemReading) return;
+    const access = payments.booksAccess();
+    if (access === undefined) {
+      if (this.itemNotice !== payments.booksMessage) {
+        this.itemNotice = payments.booksMessage;
+        this.parts.notify();
+      }
+      return;
+    }
+    if (!again && (this.stock.itemsRecent(id) || this.stock.itemsWaiting(id))) return;
+    this.itemReading = true;
+    this.itemNotice = undefined;
+    const task = startTask((signal) => this.readItem(id, access.organizationID, signal));
+    this.itemTask = task;
+    task.result.then(
+      () => this.itemRead(task, undefined),
+      (error: unknown) => this.itemRead(task, error),
+    );
+    this.parts.notify();
+  }
+
+  closeItem(): void {
+    this.itemTask?.cancel();
+    this.itemTask = undefined;
+    this.itemShown = undefined;
+    this.itemReading = false;
+    this.itemNotice = undefined;
+  }
+
+  private itemRead(task: Task, error: unknown): void {
+    if (task !== this.itemTask) return;
+    this.itemTask = undefined;
+    this.itemReading = false;
+    if (error !== undefined && !isCancellation(error)) {
+      this.itemNotice = messageOf(error);
+      if (this.itemShown !== undefined) this.stock.noteItemsReadFailed(this.itemShown);
+    }
+    this.parts.notify();
+  }
+
+  private async readItem(id: string, organizationID: string, signal: AbortSignal): Promise<void> {
+    const turn = await this.stock.itemsTurn(id, signal);
+    try {
+      if (this.stock.joinedAnswer(id, turn.joined) !== undefined) return;
+      const readNumber = this.stock.nextReadNumber();
+      const generation = this.generation;
+      const epoch = this.parts.catalog.catalogEpoch;
+      const answer = await this.reads.detail(id, organizationID, signal, {
+        components: false,
+        background: false,
+        quoteStock: true,
+        handoff: new Handoff(),
+      });
+      if (signal.aborted || generation !== this.generation) return;
+      if (turn.tookOver) {
+        this.stock.answerTakenOverRead(id, answer, readNumber, generation, epoch);
+        return;
+      }
+      const basis = this.parts.basis();
+      const bases = ItemDetails.basesOf(answer);
+      const answered = !ItemDetails.lacksFigure(answer, basis);
+      if (!this.stock.acceptDetail(id, readNumber, answered, bases)) return;
+      this.stock.noteItemsAnswered(id, bases, this.parts.clock.now());
+      this.details.set(id, ItemDetails.merge(this.currentDetail(id), answer));
+      if (!answered)
+        this.itemNotice =
+          "The Plan Bench had no stock figure of this item for the stock basis of Settings.";
+    } finally {
+      turn.end();
+    }
+  }
+
+  /** An item's detail as read so far, else as the catalog knows it, without figures. */
+  private currentDetail(id: string): ItemDetail | undefined {
+    const read = this.details.get(id);
+    if (read !== undefined) return read;
+    const item: CatalogItem | undefined = this.parts.catalog.item(id);
+    return item && { itemID: id, sku: item.sku, name: item.name, unit: item.unit, stock: {} };
   }
 
   /** The quote's lines as the stock section shows them. */
@@ -103,15 +222,21 @@ export class AppQuoteStock {
       get demo() {
         return parts.payments.isDemo;
       },
-      syncing: false,
-      catalogRead: true,
+      get syncing() {
+        return parts.catalog.syncing;
+      },
+      get catalogRead() {
+        return parts.catalog.catalogRead;
+      },
       get organizationID() {
         return parts.payments.booksAccess()?.organizationID;
       },
       get generation() {
         return self.generation;
       },
-      catalogEpoch: 0,
+      get catalogEpoch() {
+        return parts.catalog.catalogEpoch;
+      },
       get panelCloses() {
         return self.closes;
       },
@@ -122,8 +247,8 @@ export class AppQuoteStock {
         const ids = (parts.quote()?.lines ?? []).map((l) => l.itemID).filter(BooksID.isID);
         return [...new Set(ids)];
       },
-      currentDetail: (id) => self.details.get(id),
-      isComposite: () => false,
+      currentDetail: (id) => self.currentDetail(id),
+      isComposite: (detail) => parts.catalog.item(detail.itemID)?.composite === true,
       figure: (detail) => ItemDetails.figure(detail, parts.basis()),
       lacksFigure: (answer) => ItemDetails.lacksFigure(answer, parts.basis()),
       basesOf: (answer) => ItemDetails.basesOf(answer),
@@ -132,7 +257,9 @@ export class AppQuoteStock {
         self.details.set(id, detail);
         parts.notify();
       },
-      syncCatalog() {},
+      syncCatalog() {
+        parts.catalog.syncNow();
+      },
     };
   }
 }

@@ -1,4 +1,5 @@
 import { type FormEvent, useEffect, useState } from "react";
+import { CatalogSettings } from "../catalog/CatalogSettings";
 import { AlertDialog } from "../ui/alertDialog";
 import { StateBadge } from "../ui/badge";
 import { Button } from "../ui/button";
@@ -66,6 +67,7 @@ export function SettingsScreen() {
           onChange={(basis: StockBasis) => void model.setStockBasis(basis)}
         />
       </Section>
+      <CatalogSettings catalog={model.catalog} now={model.clock.now()} />
       <DeviceSection model={model} />
       <Section
         title="Storage"

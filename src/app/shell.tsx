@@ -20,6 +20,13 @@ const SettingsScreen = lazy(() =>
   import("./settingsScreen").then((m) => ({ default: m.SettingsScreen })),
 );
 const CheckoutsList = lazy(() => import("./checkoutsList"));
+const ItemsScreen = lazy(() =>
+  import("./catalogScreens").then((m) => ({ default: m.ItemsScreen })),
+);
+const ItemScreen = lazy(() => import("./catalogScreens").then((m) => ({ default: m.ItemScreen })));
+const CustomersScreen = lazy(() =>
+  import("./catalogScreens").then((m) => ({ default: m.CustomersScreen })),
+);
 const HelpSheet = lazy(() => import("../help/HelpSheet").then((m) => ({ default: m.HelpSheet })));
 
 const tabs: readonly { tab: Tab; title: string; icon: SymbolName }[] = [
@@ -33,18 +40,24 @@ export function Shell() {
   const model = useModel();
   const openHelp = useCallback(() => model.openHelp(), [model]);
   const route = model.route;
-  const screenKey = route.document ? `${route.document.kind}/${route.document.id}` : route.tab;
-  const listScroll = useRef(0);
+  const page = route.tab === "zoho" ? route.page : undefined;
+  const screenKey = route.document
+    ? `${route.document.kind}/${route.document.id}`
+    : page
+      ? `${page.kind}/${page.kind === "item" ? page.id : ""}`
+      : route.tab;
+  const listScrolls = useRef(new Map<string, number>());
   const lastKey = useRef(screenKey);
 
-  // A pushed document starts at its top; coming back to the list finds it where it was left.
+  // A pushed screen starts at its top; coming back to a list (the documents, the items found)
+  // finds it where it was left.
   useEffect(() => {
     if (lastKey.current === screenKey) return;
-    const fromList = lastKey.current === "zoho";
+    const lists = ["zoho", "items/"];
+    if (lists.includes(lastKey.current)) listScrolls.current.set(lastKey.current, window.scrollY);
     lastKey.current = screenKey;
-    if (fromList && route.document) listScroll.current = window.scrollY;
-    window.scrollTo(0, screenKey === "zoho" ? listScroll.current : 0);
-  }, [screenKey, route.document]);
+    window.scrollTo(0, listScrolls.current.get(screenKey) ?? 0);
+  }, [screenKey]);
 
   return (
     <SheetHelp.Provider value={openHelp}>
@@ -54,6 +67,16 @@ export function Shell() {
           route.document ? (
             <Suspense fallback={<Waiting />}>
               <DocumentScreen reference={route.document} />
+            </Suspense>
+          ) : page ? (
+            <Suspense fallback={<Waiting />}>
+              {page.kind === "items" ? (
+                <ItemsScreen />
+              ) : page.kind === "item" ? (
+                <ItemScreen id={page.id} />
+              ) : (
+                <CustomersScreen />
+              )}
             </Suspense>
           ) : (
             <ZohoScreen />

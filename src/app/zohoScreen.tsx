@@ -64,6 +64,7 @@ export function ZohoScreen() {
           </span>
         }
       />
+      <CatalogEntries model={model} />
       <SalesEntries model={model} />
       <div className="toolbar">
         <SegmentedControl
@@ -92,6 +93,26 @@ export function ZohoScreen() {
         <DocumentList model={model} noun={noun} />
       )}
     </main>
+  );
+}
+
+/** The item search and the customers, reached from the Zoho tab. */
+function CatalogEntries({ model }: { model: AppModel }) {
+  return (
+    <nav className="tiles" aria-label="Catalog and customers">
+      <button type="button" className="tile" onClick={() => model.openPage({ kind: "items" })}>
+        <span className="tile-icon">
+          <Icon name="shippingbox.stack" size={20} />
+        </span>
+        <span className="tile-title">Items</span>
+      </button>
+      <button type="button" className="tile" onClick={() => model.openPage({ kind: "customers" })}>
+        <span className="tile-icon">
+          <Icon name="person" size={20} />
+        </span>
+        <span className="tile-title">Customers</span>
+      </button>
+    </nav>
   );
 }
 

@@ -1,0 +1,172 @@
+// The saved catalog at 20,000 items: the first sync from the sandbox Plan Bench, saved in Node
+// file storage, and a keystroke's item search over what it saved, beside a plain Array.filter
+// over lower-cased names as the reference. The bars: a sync within 3 s, a keystroke within
+// 8 ms (median).
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { Bench } from "tinybench";
+import { startServer } from "../planbench/serve";
+import { PlanBenchState } from "../planbench/state/planBenchState";
+import { type FetchFunction, HttpPlanBenchClient } from "../src/app/httpPlanBenchClient";
+import { CatalogModel } from "../src/catalog/book";
+import { CustomersStore } from "../src/catalog/customers";
+import { SearchIndex } from "../src/catalog/search";
+import { CatalogStore } from "../src/catalog/store";
+import { systemClock, systemIds, systemTimers } from "../src/platform/deviceTime";
+import { NodeFileStorage } from "../src/platform/nodeFileStorage";
+
+const catalogSize = 20_000;
+const syncBar = 3000;
+const keystrokeBar = 8;
+const syncRuns = 3;
+
+const account = {
+  email: "bench@ravlin.test",
+  name: "Bench",
+  maintainer: false,
+  overrideGroup: false,
+};
+const password = "catalog-bench-password";
+const organizationID = "60019234871";
+
+/** Node's fetch keeps no cookies; the session's must go with every request. */
+function cookieFetch(): FetchFunction {
+  let cookie = "";
+  return async (url, init) => {
+    const headers = new Headers(init.headers);
+    if (cookie !== "") headers.set("Cookie", cookie);
+    const response = await fetch(url, { ...init, headers });
+    const set = response.headers.getSetCookie()[0];
+    if (set !== undefined) cookie = set.split(";")[0] ?? "";
+    return response;
+  };
+}
+
+/** One first sync into an empty folder: wall time from the start to the catalog saved. */
+async function firstSync(
+  client: HttpPlanBenchClient,
+): Promise<{ ms: number; catalog: CatalogModel }> {
+  const folder = mkdtempSync(join(tmpdir(), "ravlin-catalog-bench-"));
+  const storage = new NodeFileStorage(folder);
+  const access = {
+    request: client.booksRequest.bind(client),
+    organizationID,
+    key: `${account.email}|${organizationID}`,
+  };
+  const catalog = new CatalogModel({
+    host: {
+      isDemo: false,
+      signIn: () => ({ email: account.email, organizationID, settled: true }),
+      access: () => access,
+      message: undefined,
+      signedOut: () => undefined,
+    },
+    store: new CatalogStore(storage, systemClock),
+    customers: new CustomersStore(storage),
+    clock: systemClock,
+    timers: systemTimers,
+    ids: systemIds,
+  });
+  let failure: string | undefined;
+  const finished = new Promise<void>((resolve) => {
+    catalog.notify = () => {
+      failure = catalog.notice;
+      if (catalog.catalogRead && !catalog.syncing) resolve();
+      if (failure !== undefined && !catalog.syncing && !catalog.loading) resolve();
+    };
+  });
+  const began = performance.now();
+  catalog.follow();
+  await finished;
+  const ms = performance.now() - began;
+  rmSync(folder, { recursive: true, force: true });
+  if (!catalog.catalogRead) throw new Error(`The sync failed: ${failure}`);
+  return { ms, catalog };
+}
+
+/** What a salesperson types, one keystroke at a time: SKU starts and words of names. */
+function keystrokes(): string[] {
+  const typed = ["shaker base 30", "b30", "sink base", "crown moulding", "w3630", "toe kick white"];
+  return typed.flatMap((text) =>
+    Array.from({ length: text.length }, (_, i) => text.slice(0, i + 1)),
+  );
+}
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}
+
+export default async function (): Promise<void> {
+  const root = mkdtempSync(join(tmpdir(), "ravlin-catalog-bench-root-"));
+  const state = new PlanBenchState({ account, password, catalogSize });
+  const server = await startServer({ port: 0, root, state });
+  try {
+    const client = new HttpPlanBenchClient({ baseUrl: server.url, fetch: cookieFetch() });
+    await client.signIn(account.email, password);
+
+    const syncs: number[] = [];
+    let catalog: CatalogModel | undefined;
+    for (let run = 0; run < syncRuns; run++) {
+      const result = await firstSync(client);
+      syncs.push(result.ms);
+      catalog = result.catalog;
+    }
+    const saved = catalog!;
+    console.log(`catalog: ${saved.size} items from the sandbox, ${syncRuns} first syncs`);
+    console.log(
+      `first sync     median ${median(syncs).toFixed(0).padStart(5)} ms   slowest ${Math.max(
+        ...syncs,
+      )
+        .toFixed(0)
+        .padStart(5)} ms   bar ${syncBar} ms: ${Math.max(...syncs) <= syncBar ? "met" : "MISSED"}`,
+    );
+
+    const items = [...saved.items()];
+    const builds: number[] = [];
+    for (let run = 0; run < 5; run++) {
+      const began = performance.now();
+      SearchIndex.of(items);
+      builds.push(performance.now() - began);
+    }
+    console.log(
+      `index build    median ${median(builds).toFixed(0).padStart(5)} ms (once per catalog change, not per keystroke)`,
+    );
+
+    const typed = keystrokes();
+    let ours = 0;
+    let theirs = 0;
+    const bench = new Bench({ time: 3000, warmupTime: 500 });
+    bench.add("SearchIndex.search", () => {
+      saved.search(typed[ours++ % typed.length]!);
+    });
+    bench.add("Array.filter, lower-cased names", () => {
+      const q = typed[theirs++ % typed.length]!.toLowerCase();
+      items.filter((item) => item.name.toLowerCase().includes(q));
+    });
+    await bench.run();
+    const latency = (name: string) => {
+      const result = bench.getTask(name)?.result;
+      if (result?.state !== "completed") throw new Error(`${name} did not complete`);
+      return result.latency;
+    };
+    const p50 = (name: string) => latency(name).p50 ?? latency(name).mean;
+    const reference = p50("Array.filter, lower-cased names");
+    console.log("keystroke search                 median ms   p99 ms   ÷ Array.filter (median)");
+    for (const name of ["SearchIndex.search", "Array.filter, lower-cased names"]) {
+      const ms = p50(name);
+      const p99 = latency(name).p99 ?? Number.NaN;
+      console.log(
+        `${name.padEnd(32)} ${ms.toFixed(3).padStart(9)} ${p99.toFixed(3).padStart(8)}   ${(ms / reference).toFixed(2)}`,
+      );
+    }
+    console.log(
+      `keystroke bar ${keystrokeBar} ms (median): ${p50("SearchIndex.search") <= keystrokeBar ? "met" : "MISSED"}`,
+    );
+  } finally {
+    await server.close();
+    rmSync(root, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,124 @@
+import { useEffect, useState } from "react";
+import { CustomerPicker } from "../catalog/CustomerPicker";
+import { demoStock } from "../catalog/demo";
+import { ItemDetail } from "../catalog/ItemDetail";
+import { ItemSearch } from "../catalog/ItemSearch";
+import type { CatalogItem, Customer } from "../catalog/records";
+import { customerDetail, itemStockView, type KnownStock } from "../catalog/views";
+import { Card, EmptyState, Section } from "../ui/list";
+import { Caption } from "../ui/text";
+import type { AppModel } from "./appModel";
+import { goBack } from "./navigation";
+import { DemoPill, NavBar, ScreenHeader } from "./screenParts";
+import { useModel } from "./useModel";
+
+/** The stock figure the app knows for an item: made up in the demo, else as last read. */
+function knownStock(model: AppModel, item: CatalogItem): KnownStock | undefined {
+  if (model.isDemo) {
+    const available = demoStock(item);
+    return available === undefined ? undefined : { available, readAt: model.clock.now() };
+  }
+  return model.quoteStock.figureOf(item.itemID);
+}
+
+function subtitle(model: AppModel): string {
+  return model.isDemo
+    ? "Made-up catalog on this phone"
+    : (model.payments.organization?.name ?? "Saved on this phone");
+}
+
+/** The item search of the Zoho tab. */
+export function ItemsScreen() {
+  const model = useModel();
+  return (
+    <main className="screen screen-with-nav" aria-labelledby="items-title">
+      <NavBar backLabel="Zoho" onBack={() => goBack(model)} />
+      <ScreenHeader
+        titleID="items-title"
+        title="Items"
+        subtitle={subtitle(model)}
+        action={model.isDemo ? <DemoPill /> : undefined}
+      />
+      <ItemSearch
+        catalog={model.catalog}
+        stockOf={(item) => knownStock(model, item)}
+        onOpen={(id) => model.openPage({ kind: "item", id })}
+      />
+    </main>
+  );
+}
+
+/** One item of the catalog, its stock read when it is opened. */
+export function ItemScreen({ id }: { id: string }) {
+  const model = useModel();
+  const key = model.payments.salesOrderKey;
+  const item = model.catalog.item(id);
+  const known = item !== undefined;
+  useEffect(() => {
+    void key;
+    if (known) model.quoteStock.openItem(id);
+  }, [model, id, key, known]);
+  const stock = model.quoteStock;
+  return (
+    <main className="screen screen-with-nav" aria-label={item ? item.name : "Item"}>
+      <NavBar backLabel="Items" onBack={() => goBack(model)} />
+      <div className="stack">
+        {item ? (
+          <ItemDetail
+            item={item}
+            tax={model.catalog.tax}
+            stock={itemStockView(item, {
+              figure: knownStock(model, item),
+              reading: stock.itemShown === id && stock.itemReading,
+              notice: stock.itemShown === id ? stock.itemNotice : undefined,
+              demo: model.isDemo,
+              basis: model.stockBasis,
+              now: model.clock.now(),
+            })}
+            onReadStock={() => stock.openItem(id, true)}
+          />
+        ) : (
+          <div className="card">
+            <EmptyState icon="shippingbox.stack" title="This item isn't in the catalog">
+              <p className="caption">
+                {model.catalog.catalogRead
+                  ? "It may have been removed in Zoho Inventory. Search the items again."
+                  : "It shows once the catalog is saved on this phone."}
+              </p>
+            </EmptyState>
+          </div>
+        )}
+      </div>
+    </main>
+  );
+}
+
+/** Customer search and adding, on the Zoho tab. */
+export function CustomersScreen() {
+  const model = useModel();
+  const [chosen, setChosen] = useState<Customer | undefined>();
+  return (
+    <main className="screen screen-with-nav" aria-labelledby="customers-title">
+      <NavBar backLabel="Zoho" onBack={() => goBack(model)} />
+      <ScreenHeader
+        titleID="customers-title"
+        title="Customers"
+        subtitle={model.isDemo ? "Made-up customers on this phone" : subtitle(model)}
+        action={model.isDemo ? <DemoPill /> : undefined}
+      />
+      <div className="stack">
+        {chosen ? (
+          <Section title="Chosen">
+            <Card>
+              <div className="picker-chosen" role="status">
+                <span className="row-title">{chosen.name}</span>
+                {customerDetail(chosen) ? <Caption>{customerDetail(chosen)}</Caption> : null}
+              </div>
+            </Card>
+          </Section>
+        ) : null}
+        <CustomerPicker book={model.catalog.customers} onChoose={setChosen} />
+      </div>
+    </main>
+  );
+}

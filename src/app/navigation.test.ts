@@ -1,0 +1,24 @@
+import { describe, expect, it } from "vitest";
+import type { Route } from "./appModel";
+import { hashOf, routeOf } from "./navigation";
+
+describe("the address of a route", () => {
+  it.each<[string, Route]>([
+    ["#/zoho", { tab: "zoho" }],
+    ["#/zoho/items", { tab: "zoho", page: { kind: "items" } }],
+    ["#/zoho/items/4400101", { tab: "zoho", page: { kind: "item", id: "4400101" } }],
+    ["#/zoho/customers", { tab: "zoho", page: { kind: "customers" } }],
+    ["#/zoho/quote/101", { tab: "zoho", document: { kind: "quotes", id: "101" } }],
+    ["#/settings", { tab: "settings" }],
+  ])("%s is kept across a reload", (hash, route) => {
+    expect(hashOf(route)).toBe(hash);
+    expect(routeOf(hash)).toEqual(route);
+  });
+
+  it.each(["#/zoho/items/../x", "#/zoho/items/4400101/more", "#/zoho/customers/7"])(
+    "%s, which names no page, is the list",
+    (hash) => {
+      expect(routeOf(hash)).toEqual({ tab: "zoho" });
+    },
+  );
+});
