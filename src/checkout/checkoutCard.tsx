@@ -45,6 +45,18 @@ export function CheckoutCard({ view, onCheck, onCancel }: CheckoutCardProps) {
     }
   }, [open]);
 
+  // When the Register steps fold away above the button just pressed, WebKit (which has no
+  // scroll anchoring) keeps the scroll position and leaves the card's new state out of sight.
+  const shownState = useRef(view.stateTitle);
+  useEffect(() => {
+    if (shownState.current === view.stateTitle) return;
+    shownState.current = view.stateTitle;
+    const element = card.current;
+    if (element !== null && element.getBoundingClientRect().top < 0) {
+      element.scrollIntoView?.({ block: "start" });
+    }
+  }, [view.stateTitle]);
+
   const confirm = () => {
     const checkoutID = confirmFor;
     setConfirmFor(undefined);
@@ -52,7 +64,7 @@ export function CheckoutCard({ view, onCheck, onCancel }: CheckoutCardProps) {
   };
 
   return (
-    <div className="card card-padded stack" ref={card} tabIndex={-1}>
+    <div className="card card-padded stack checkout-card" ref={card} tabIndex={-1}>
       <div className="checkout-card-head">
         <span className="amount">{view.charge}</span>
         <StateBadge tone={view.tone}>{view.stateTitle}</StateBadge>

@@ -40,13 +40,20 @@ function DateField({
       <label className="field-label" htmlFor={id}>
         {label}
       </label>
-      <input
-        id={id}
-        className="field-input"
-        type="date"
-        value={value}
-        onChange={(event) => onChange(event.target.value)}
-      />
+      <span className={value === "" ? "date-input date-input-empty" : "date-input"}>
+        <input
+          id={id}
+          className="field-input"
+          type="date"
+          value={value}
+          onChange={(event) => onChange(event.target.value)}
+        />
+        {value === "" ? (
+          <span className="date-input-placeholder" aria-hidden="true">
+            Any date
+          </span>
+        ) : null}
+      </span>
     </div>
   );
 }
