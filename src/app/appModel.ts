@@ -1,3 +1,4 @@
+import type { BuilderModel } from "../builder/book";
 import { CatalogModel } from "../catalog/book";
 import { CustomersStore } from "../catalog/customers";
 import { CatalogStore } from "../catalog/store";
@@ -12,6 +13,7 @@ import { ShopifyOrdersModel } from "../shopify/book";
 import { SquareSalesModel } from "../square/book";
 import { DemoSquareSales } from "../square/demo";
 import { HoldsStore } from "../square/holdsStore";
+import { draftStockQuote, makeBuilder } from "./builderTools";
 import { catalogHost } from "./catalogTools";
 import { DemoDocuments } from "./demoDocuments";
 import type { BooksDocument, DocumentKind } from "./documentRecords";
@@ -31,7 +33,8 @@ export type Tab = "zoho" | "help" | "settings";
 export type ZohoPage =
   | { readonly kind: "items" }
   | { readonly kind: "item"; readonly id: string }
-  | { readonly kind: "customers" };
+  | { readonly kind: "customers" }
+  | { readonly kind: "builder"; readonly draftID: string };
 
 /** What the screen shows: a tab, and on the Zoho tab perhaps one open document or page. */
 export interface Route {
@@ -89,6 +92,7 @@ export class AppModel {
   readonly preferences: PreferencesStore;
   readonly payments: Payments;
   readonly catalog: CatalogModel;
+  readonly builder: BuilderModel;
   readonly documents: DocumentsModel;
   readonly shopifyOrders: ShopifyOrdersModel;
   readonly salesHistory: SalesHistoryModel;
@@ -131,7 +135,23 @@ export class AppModel {
       }),
     );
     const demoDocuments = new DemoDocuments();
+    this.demoDocuments = demoDocuments;
     this.documents = this.attach(new DocumentsModel(this.payments, demoDocuments, this.timers));
+    this.builder = makeBuilder({
+      payments: this.payments,
+      catalog: this.catalog,
+      demoDocuments,
+      storage: options.stores.storage,
+      clock: options.clock,
+      ids: options.ids,
+      notify: () => this.notify(),
+      onStatus: (text) => this.showStatus(text),
+      onSaved: (saved) => {
+        void this.documents.refresh();
+        this.openDocument("quotes", saved.quoteID);
+      },
+      onSent: () => void this.documents.reopen(),
+    });
     this.copyText = options.copyText ?? (async () => false);
     this.payments.packages = new PackageSession(
       makePackageHost({
@@ -206,13 +226,17 @@ export class AppModel {
       basis: () => this.stockBasis,
       quote: () => {
         const open = this.route.document;
-        return open?.kind === "quotes" ? this.documents.documentFor(open) : undefined;
+        if (open?.kind === "quotes") return this.documents.documentFor(open);
+        const draft = this.route.page?.kind === "builder" ? this.builder.draft : undefined;
+        return draft && draftStockQuote(draft, this.builder);
       },
       pageVisible: options.pageVisible ?? (() => true),
     });
     this.askPersistence = options.askPersistence;
     this.shownKey = this.payments.salesOrderKey;
   }
+
+  private readonly demoDocuments: DemoDocuments;
 
   /** The sign-in and organization the open package belongs to. */
   private shownKey: string;
@@ -332,6 +356,8 @@ export class AppModel {
       return;
     this.route = route;
     if (before.page?.kind === "item" && route.page?.kind !== "item") this.quoteStock.closeItem();
+    if (before.page?.kind === "builder" && route.page?.kind !== "builder")
+      this.builder.closeDraft();
     // The document's page opens it when it is drawn; leaving it lets it go.
     if (!route.document && before.document) this.documents.close();
     this.notify();
@@ -348,6 +374,45 @@ export class AppModel {
   /** Opens a page of the Zoho tab: the item search, an item of the catalog, or the customers. */
   openPage(page: ZohoPage): void {
     this.go({ tab: "zoho", page });
+  }
+
+  // ---- The quote being built ----
+
+  /** Begins a new quote in the builder. */
+  newQuote(): void {
+    const draftID = this.builder.newDraft();
+    if (draftID !== undefined) this.openPage({ kind: "builder", draftID });
+  }
+
+  /** Carries on with a saved quote. */
+  openDraft(draftID: string): void {
+    this.builder.openDraft(draftID);
+    this.openPage({ kind: "builder", draftID });
+  }
+
+  /** Whether a Books quote can be opened in the builder to be changed. */
+  canEditQuote(quote: BooksDocument): boolean {
+    if (quote.kind !== "quotes" || !["draft", "sent"].includes(quote.status)) return false;
+    // The demo's made-up quotes stand still; those made in its builder can be changed.
+    return !this.isDemo || this.demoDocuments.isMade(quote.id);
+  }
+
+  /** Opens a draft of a Books quote in the builder, read from Books as it is now. */
+  async editQuote(quote: BooksDocument): Promise<void> {
+    await this.builder.editQuote(quote.id);
+    const draft = this.builder.draft;
+    if (draft?.editing?.quoteID === quote.id) {
+      this.openPage({ kind: "builder", draftID: draft.draftID });
+    }
+  }
+
+  /** Begins a new quote from a quote's copied text. */
+  newQuoteFrom(quote: Parameters<BuilderModel["importQuote"]>[0]): void {
+    const draftID = this.builder.newDraft();
+    if (draftID === undefined) return;
+    this.builder.importQuote(quote, "replace");
+    this.sheet = undefined;
+    this.openPage({ kind: "builder", draftID });
   }
 
   openSheet(sheet: SheetName): void {
@@ -443,6 +508,10 @@ function sameDocument(a: DocumentRef | undefined, b: DocumentRef | undefined): b
 
 function samePage(a: ZohoPage | undefined, b: ZohoPage | undefined): boolean {
   const key = (page: ZohoPage | undefined) =>
-    page?.kind === "item" ? `item/${page.id}` : (page?.kind ?? "");
+    page?.kind === "item"
+      ? `item/${page.id}`
+      : page?.kind === "builder"
+        ? `builder/${page.draftID}`
+        : (page?.kind ?? "");
   return key(a) === key(b);
 }

@@ -13,7 +13,7 @@ import { DemoPill, NavBar, ScreenHeader } from "./screenParts";
 import { useModel } from "./useModel";
 
 /** The stock figure the app knows for an item: made up in the demo, else as last read. */
-function knownStock(model: AppModel, item: CatalogItem): KnownStock | undefined {
+export function knownStock(model: AppModel, item: CatalogItem): KnownStock | undefined {
   if (model.isDemo) {
     const available = demoStock(item);
     return available === undefined ? undefined : { available, readAt: model.clock.now() };

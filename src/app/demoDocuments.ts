@@ -1,6 +1,12 @@
 import { Decimal } from "../foundations/decimal";
 import { AppError } from "../foundations/errors";
-import type { BooksDocument, DocumentKind, DocumentLine, DocumentPage } from "./documentRecords";
+import {
+  type BooksDocument,
+  type DocumentKind,
+  type DocumentLine,
+  type DocumentPage,
+  readDocument,
+} from "./documentRecords";
 
 /** Made-up customers; "1" is the customer the demo Square review item claims for. */
 export const demoCustomers = [
@@ -309,17 +315,42 @@ export function folded(text: string): string {
 const newestFirst = (a: BooksDocument, b: BooksDocument) =>
   a.date === b.date ? b.number.localeCompare(a.number) : b.date.localeCompare(a.date);
 
-/** The demo's Books quotes and invoices, kept in memory and never changed. */
+/**
+ * The demo's Books quotes and invoices: the made-up ones, never changed, and the quotes made
+ * in the demo's quote builder, which it hands in whenever they change.
+ */
 export class DemoDocuments {
-  readonly quotes: readonly BooksDocument[] = quotePlans
+  private readonly seeded: readonly BooksDocument[] = quotePlans
     .map((p) => build("quotes", p))
     .sort(newestFirst);
+  private made: readonly BooksDocument[] = [];
+  quotes: readonly BooksDocument[] = this.seeded;
   readonly invoices: readonly BooksDocument[] = invoicePlans
     .map((p) => build("invoices", p))
     .sort(newestFirst);
 
   of(kind: DocumentKind): readonly BooksDocument[] {
     return kind === "quotes" ? this.quotes : this.invoices;
+  }
+
+  /** The quotes the demo's builder made, as Books documents; one that doesn't read is left out. */
+  setMade(documents: readonly unknown[]): void {
+    const made: BooksDocument[] = [];
+    for (const value of documents) {
+      try {
+        const document = readDocument(value, true);
+        if (document.kind === "quotes") made.push(document);
+      } catch {
+        // Left out: the rest of the demo's quotes stay listed.
+      }
+    }
+    this.made = made;
+    this.quotes = [...made, ...this.seeded].sort(newestFirst);
+  }
+
+  /** Whether a quote was made in the demo's builder, and so can be changed there. */
+  isMade(id: string): boolean {
+    return this.made.some((document) => document.id === id);
   }
 
   /** Every match on one page: the demo is small. */

@@ -27,6 +27,8 @@ export interface BooksDocument {
   readonly customerID: string;
   /** The customer's name. */
   readonly customer: string;
+  /** The customer's e-mail as the document names it; absent when it names none. */
+  readonly customerEmail?: string;
   /** Lower case, as Books writes it ("sent", "partially_paid"). */
   readonly status: string;
   /** "YYYY-MM-DD", or "" when unknown. */
@@ -109,6 +111,7 @@ export function readDocument(
     number,
     customerID: BooksID.isID(customerID) ? customerID : "",
     customer: optionalTextOf(record, "customerName") ?? "",
+    customerEmail: optionalTextOf(record, "customerEmail"),
     status: textOf(record, "status").toLowerCase(),
     date: datePattern.test(date) ? date : "",
     currency: currencyOf(record),

@@ -1,4 +1,5 @@
-import { useEffect } from "react";
+import { useEffect, useState } from "react";
+import { SendQuoteSheet } from "../builder/SendQuoteSheet";
 import { CopyQuoteText } from "../quotes/CopyQuoteText";
 import { QuoteStockSection } from "../quotes/QuoteStockSection";
 import { StateBadge } from "../ui/badge";
@@ -99,6 +100,7 @@ export function DocumentScreen({ reference }: { reference: DocumentRef }) {
 
 function DocumentBody({ model, document }: { model: AppModel; document: BooksDocument }) {
   const quote = document.kind === "quotes";
+  const [sending, setSending] = useState(false);
   const items = quote ? document.lines.map((line) => line.itemID).join(" ") : "";
   // The list's summary of a quote comes without its lines; the stock reads them once they arrive.
   useEffect(() => {
@@ -114,6 +116,27 @@ function DocumentBody({ model, document }: { model: AppModel; document: BooksDoc
           <SquareSaleSlot model={model} document={document} />
           <Section title="Quote tools">
             <List>
+              {model.canEditQuote(document) ? (
+                <>
+                  <ListRow
+                    icon="square.and.pencil"
+                    title="Edit quote"
+                    subtitle="Change its customer, lines and totals in the quote builder"
+                    disabled={model.builder.openingQuote}
+                    onPress={() => void model.editQuote(document)}
+                  />
+                  <ListRow
+                    icon="paperplane"
+                    title="Send…"
+                    subtitle={
+                      document.status === "sent"
+                        ? "E-mail it to the customer again from Zoho Books"
+                        : "E-mail it to the customer from Zoho Books"
+                    }
+                    onPress={() => setSending(true)}
+                  />
+                </>
+              ) : null}
               <ListRow
                 icon="square.stack"
                 title="Combine quotes…"
@@ -123,10 +146,13 @@ function DocumentBody({ model, document }: { model: AppModel; document: BooksDoc
               <ListRow
                 icon="doc.on.clipboard"
                 title="Import quote"
-                subtitle="Read a quote's copied text back into a quote"
+                subtitle="Start a new quote from a quote's copied text"
                 onPress={() => model.openSheet("importQuote")}
               />
             </List>
+            {model.builder.notice && !model.builder.draft ? (
+              <WarningLine>{model.builder.notice}</WarningLine>
+            ) : null}
             <div className="card card-padded">
               <CopyQuoteText
                 quote={quoteTextOf(document)}
@@ -153,6 +179,15 @@ function DocumentBody({ model, document }: { model: AppModel; document: BooksDoc
         </>
       )}
       <Lines model={model} document={document} />
+      {sending ? (
+        <SendQuoteSheet
+          builder={model.builder}
+          quoteID={document.id}
+          number={document.number}
+          email={document.customerEmail ?? ""}
+          onClose={() => setSending(false)}
+        />
+      ) : null}
     </>
   );
 }

@@ -11,6 +11,7 @@ export function hashOf(route: Route): string {
   if (route.document) return `#/zoho/${wireKind(route.document.kind)}/${route.document.id}`;
   const page = route.tab === "zoho" ? route.page : undefined;
   if (page?.kind === "item") return `#/zoho/items/${page.id}`;
+  if (page?.kind === "builder") return `#/zoho/builder/${page.draftID}`;
   if (page) return `#/zoho/${page.kind}`;
   return `#/${route.tab}`;
 }
@@ -22,6 +23,10 @@ export function routeOf(hash: string): Route {
     const id = parts[2];
     if (id === undefined) return { tab, page: { kind: "items" } };
     if (/^[0-9]{1,40}$/.test(id)) return { tab, page: { kind: "item", id } };
+  }
+  if (tab === "zoho" && parts[1] === "builder" && parts.length === 3) {
+    const draftID = parts[2] ?? "";
+    if (/^[0-9a-fA-F-]{1,64}$/.test(draftID)) return { tab, page: { kind: "builder", draftID } };
   }
   if (tab === "zoho" && parts[1] === "customers" && parts.length === 2)
     return { tab, page: { kind: "customers" } };

@@ -17,6 +17,21 @@ import type { BooksDocument } from "./documentRecords";
 import type { Payments } from "./payments";
 import type { StockBasis } from "./preferences";
 
+/** A line whose stock is shown: of a Books quote, or of the quote being built. */
+export interface StockQuoteLine {
+  readonly id: string;
+  /** "" for a line without an item. */
+  readonly itemID: string;
+  readonly sku: string;
+  readonly name: string;
+  readonly quantity: Decimal | undefined;
+}
+
+/** The quote whose stock is shown: a Books quote, or the quote being built. */
+export interface StockQuote {
+  readonly lines: readonly StockQuoteLine[];
+}
+
 export interface QuoteStockParts {
   payments: Payments;
   catalog: CatalogModel;
@@ -24,8 +39,8 @@ export interface QuoteStockParts {
   timers: Timers;
   notify: () => void;
   basis: () => StockBasis;
-  /** The quote whose page is open, or nothing. */
-  quote: () => BooksDocument | undefined;
+  /** The quote on screen (a Books quote's page, or the quote being built), or nothing. */
+  quote: () => StockQuote | undefined;
   /** Whether the page itself is on screen (not hidden behind another app). */
   pageVisible: () => boolean;
 }
@@ -196,7 +211,7 @@ export class AppQuoteStock {
   }
 
   /** The quote's lines as the stock section shows them. */
-  lines(quote: BooksDocument): QuoteStockLine[] {
+  lines(quote: StockQuote): QuoteStockLine[] {
     const basis = this.parts.basis();
     return quote.lines.map((line) => {
       const detail = this.details.get(line.itemID);

@@ -22,7 +22,13 @@ export default function AppSheet({ name }: { name: SheetName }) {
     case "salesHistory":
       return <SalesHistorySheet model={model.salesHistory} onClose={close} />;
     case "importQuote":
-      return <ImportQuoteSheet ids={model.ids} onClose={close} />;
+      return (
+        <ImportQuoteSheet
+          ids={model.ids}
+          onClose={close}
+          onUse={(quote) => model.newQuoteFrom(quote)}
+        />
+      );
     case "combineQuotes":
       return model.payments.packages.isOpen ? (
         <PackageSheet session={model.payments.packages} version={model.version} onClose={close} />

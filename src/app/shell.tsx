@@ -27,6 +27,9 @@ const ItemScreen = lazy(() => import("./catalogScreens").then((m) => ({ default:
 const CustomersScreen = lazy(() =>
   import("./catalogScreens").then((m) => ({ default: m.CustomersScreen })),
 );
+const BuilderScreen = lazy(() =>
+  import("./builderScreen").then((m) => ({ default: m.BuilderScreen })),
+);
 const HelpSheet = lazy(() => import("../help/HelpSheet").then((m) => ({ default: m.HelpSheet })));
 
 const tabs: readonly { tab: Tab; title: string; icon: SymbolName }[] = [
@@ -44,7 +47,7 @@ export function Shell() {
   const screenKey = route.document
     ? `${route.document.kind}/${route.document.id}`
     : page
-      ? `${page.kind}/${page.kind === "item" ? page.id : ""}`
+      ? `${page.kind}/${page.kind === "item" ? page.id : page.kind === "builder" ? page.draftID : ""}`
       : route.tab;
   const listScrolls = useRef(new Map<string, number>());
   const lastKey = useRef(screenKey);
@@ -74,6 +77,8 @@ export function Shell() {
                 <ItemsScreen />
               ) : page.kind === "item" ? (
                 <ItemScreen id={page.id} />
+              ) : page.kind === "builder" ? (
+                <BuilderScreen draftID={page.draftID} />
               ) : (
                 <CustomersScreen />
               )}

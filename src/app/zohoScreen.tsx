@@ -1,4 +1,5 @@
 import { useEffect } from "react";
+import { SavedQuotes } from "../builder/SavedQuotes";
 import { entryBadge, entryCount } from "../square/views";
 import { StateBadge } from "../ui/badge";
 import { Button, IconButton } from "../ui/button";
@@ -64,6 +65,7 @@ export function ZohoScreen() {
           </span>
         }
       />
+      <QuoteEntries model={model} />
       <CatalogEntries model={model} />
       <SalesEntries model={model} />
       <div className="toolbar">
@@ -93,6 +95,28 @@ export function ZohoScreen() {
         <DocumentList model={model} noun={noun} />
       )}
     </main>
+  );
+}
+
+/** New quote, and the quotes being built that are kept on this phone. */
+function QuoteEntries({ model }: { model: AppModel }) {
+  return (
+    <div className="quote-entries">
+      <Button
+        variant="primary"
+        wide
+        icon="plus"
+        disabled={!model.builder.loaded}
+        onClick={() => model.newQuote()}
+      >
+        New quote
+      </Button>
+      <SavedQuotes
+        builder={model.builder}
+        now={model.clock.now()}
+        onOpen={(draftID) => model.openDraft(draftID)}
+      />
+    </div>
   );
 }
 

@@ -1,3 +1,4 @@
+import type { Decimal } from "../foundations/decimal";
 import type { Clock, RandomIds } from "../foundations/device";
 import { AppError, messageOf } from "../foundations/errors";
 import type { QuoteBench } from "./bench";
@@ -21,7 +22,13 @@ import type { BuilderItem, BuilderItems } from "./items";
 import type { BooksQuote } from "./records";
 import { type SavedQuote, type SaveHost, type SaveSession, Saving } from "./saving";
 import { pasteSkus } from "./skuPaste";
-import { builderTexts, importNamesCustomer, savedStatus } from "./texts";
+import {
+  builderTexts,
+  demoSavedStatus,
+  demoSentStatus,
+  importNamesCustomer,
+  savedStatus,
+} from "./texts";
 import { checkDraft, type DraftCheck } from "./validation";
 
 export type { SavedQuote } from "./saving";
@@ -62,6 +69,9 @@ export type DraftWork = "saving" | "checking" | "reloading";
 
 /** Problems of the whole draft that a new draft has until it is filled in; shown once Save was tapped. */
 const untilSaveTried: ReadonlySet<string> = new Set(["customer", "lines"]);
+
+/** The sign-in key of the demo, whose quotes stay on the phone. */
+const demoKey = "demo";
 
 /** The notice shown when no draft is open. */
 const general = "";
@@ -139,6 +149,11 @@ export class BuilderModel {
   get check(): DraftCheck | undefined {
     const draft = this.draft;
     return draft === undefined ? undefined : checkDraft(draft, this.items);
+  }
+
+  /** What a draft comes to as typed so far (for the list of saved quotes). */
+  totalOf(draft: QuoteDraft): Decimal {
+    return checkDraft(draft, this.items).totals.total;
   }
 
   /**
@@ -570,12 +585,14 @@ export class BuilderModel {
         this.forget(draftID);
         this.work.delete(draftID);
         if (this.openID === draftID) this.openID = undefined;
-        this.options.onStatus?.(savedStatus(saved.number));
+        this.options.onStatus?.(
+          this.currentKey === demoKey ? demoSavedStatus(saved.number) : savedStatus(saved.number),
+        );
         this.options.onSaved?.(saved);
         this.notify();
       },
       sent: (quote, text) => {
-        this.options.onStatus?.(text);
+        this.options.onStatus?.(this.currentKey === demoKey ? demoSentStatus(quote.number) : text);
         this.options.onSent?.(quote);
       },
     };

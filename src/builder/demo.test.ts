@@ -33,7 +33,7 @@ describe("DemoQuoteBench", () => {
     p.book.setDiscount("10");
     p.book.setDelivery("85");
     await p.book.save();
-    expect(p.statuses).toEqual(["Quote QT-00119 saved in Zoho Books."]);
+    expect(p.statuses).toEqual(["Demo quote QT-00119 saved on this phone."]);
     const [document] = p.bench.documents();
     expect(p.changes.at(-1)).toEqual([document]);
     expect(
@@ -76,7 +76,7 @@ describe("DemoQuoteBench", () => {
     await p.book.reload();
     await p.book.save();
     await p.book.send(quoteID, "orders@maplerow.test");
-    expect(p.statuses.at(-1)).toBe("Quote QT-00119 sent to orders@maplerow.test.");
+    expect(p.statuses.at(-1)).toBe("Demo quote QT-00119 marked as sent. The demo sends no e-mail.");
   });
 
   it("says so when the quote can't be kept on the device, and the draft stays", async () => {

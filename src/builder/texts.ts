@@ -103,6 +103,15 @@ export function savedStatus(number: string): string {
   return `Quote ${number} saved in Zoho Books.`;
 }
 
+export function demoSavedStatus(number: string): string {
+  return `Demo quote ${number} saved on this phone.`;
+}
+
+/** The demo e-mails nobody: it marks the quote sent. */
+export function demoSentStatus(number: string): string {
+  return `Demo quote ${number} marked as sent. The demo sends no e-mail.`;
+}
+
 export function sentStatus(number: string, email: string): string {
   return `Quote ${number} sent to ${email}.`;
 }

@@ -161,6 +161,11 @@ export class CatalogModel {
   }
 
   /** The organization's tax: what an item without its own, and a free-text line, is taxed at. */
+  /** Whose catalog is shown: the sign-in and organization, or the last ones while offline. */
+  get shownOwner(): CatalogOwner | undefined {
+    return this.owner;
+  }
+
   get tax(): OrganizationTax | undefined {
     return this.saved?.tax;
   }

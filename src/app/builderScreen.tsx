@@ -1,0 +1,171 @@
+import { useEffect, useState } from "react";
+import type { ImportedQuoteShape } from "../builder/importing";
+import { PasteSkusSheet } from "../builder/PasteSkusSheet";
+import { QuoteEditor } from "../builder/QuoteEditor";
+import { draftView } from "../builder/views";
+import { CustomerPickerSheet } from "../catalog/CustomerPicker";
+import { ItemSearch } from "../catalog/ItemSearch";
+import { ImportQuoteSheet } from "../quotes/ImportQuoteSheet";
+import { QuoteStockSection } from "../quotes/QuoteStockSection";
+import { AlertDialog } from "../ui/alertDialog";
+import { Button } from "../ui/button";
+import { EmptyState } from "../ui/list";
+import { Sheet } from "../ui/sheet";
+import { Spinner } from "../ui/spinner";
+import { builderItemOf, draftStockQuote } from "./builderTools";
+import { knownStock } from "./catalogScreens";
+import { goBack } from "./navigation";
+import { DemoPill, NavBar, ScreenHeader } from "./screenParts";
+import { useModel } from "./useModel";
+
+type Open = "customer" | "item" | "paste" | "import";
+
+/** The quote being built: a saved draft, opened by its id so that a reload finds it again. */
+export function BuilderScreen({ draftID }: { draftID: string }) {
+  const model = useModel();
+  const builder = model.builder;
+  const [open, setOpen] = useState<Open | undefined>(undefined);
+  const [imported, setImported] = useState<ImportedQuoteShape | undefined>(undefined);
+  const loaded = builder.loaded;
+  const draft = builder.draft;
+  const shown = draft?.draftID === draftID;
+
+  // After a reload the draft is opened once the drafts are read.
+  useEffect(() => {
+    if (loaded && !shown) builder.openDraft(draftID);
+  }, [builder, loaded, shown, draftID]);
+
+  const items = shown ? draft.lines.map((line) => line.itemID ?? "").join(" ") : "";
+  useEffect(() => {
+    void items;
+    model.quoteStock.itemsChanged();
+  }, [model, items]);
+
+  const close = () => setOpen(undefined);
+  const take = (quote: ImportedQuoteShape) => {
+    setOpen(undefined);
+    if ((builder.draft?.lines.length ?? 0) === 0) builder.importQuote(quote, "replace");
+    else setImported(quote);
+  };
+
+  if (!loaded || (!shown && builder.savedQuotes.some((d) => d.draftID === draftID))) {
+    return (
+      <main className="screen screen-with-nav" aria-label="Quote">
+        <NavBar backLabel="Zoho" onBack={() => goBack(model)} />
+        <div className="center-line">
+          <Spinner label="Reading the saved quotes…" />
+        </div>
+      </main>
+    );
+  }
+  if (!shown || !draft) {
+    return (
+      <main className="screen screen-with-nav" aria-label="Quote">
+        <NavBar backLabel="Zoho" onBack={() => goBack(model)} />
+        <div className="card">
+          <EmptyState icon="doc.text" title="This quote isn't kept on this phone">
+            <p className="caption">
+              It was saved in Zoho Books or deleted. Find it in Quotes, or start a new quote.
+            </p>
+            <Button variant="primary" small icon="plus" onClick={() => model.newQuote()}>
+              New quote
+            </Button>
+          </EmptyState>
+        </div>
+      </main>
+    );
+  }
+
+  const check = builder.check;
+  const title = check ? draftView(draft, check, builder.problems).title : "Quote";
+  const stockQuote = draftStockQuote(draft, builder);
+  return (
+    <main className="screen screen-with-nav" aria-labelledby="builder-title">
+      <NavBar backLabel="Zoho" onBack={() => goBack(model)} />
+      <ScreenHeader
+        titleID="builder-title"
+        title={title}
+        subtitle={
+          model.isDemo
+            ? "Saved in the demo on this phone"
+            : (model.payments.organization?.name ?? "Zoho Books")
+        }
+        action={model.isDemo ? <DemoPill /> : undefined}
+      />
+      <div className="stack">
+        <QuoteEditor
+          builder={builder}
+          onChooseCustomer={() => setOpen("customer")}
+          onAddItem={() => setOpen("item")}
+          onPasteSkus={() => setOpen("paste")}
+          onImport={() => setOpen("import")}
+          stock={
+            stockQuote.lines.some((line) => line.itemID !== "") ? (
+              <QuoteStockSection
+                stock={model.quoteStock.stock}
+                lines={model.quoteStock.lines(stockQuote)}
+                clock={model.clock}
+                timers={model.timers}
+                onShownChange={(on) => model.quoteStock.setShown(on)}
+              />
+            ) : null
+          }
+        />
+      </div>
+      {open === "customer" ? (
+        <CustomerPickerSheet
+          book={model.catalog.customers}
+          onChoose={(customer) => {
+            builder.setCustomer({
+              customerID: customer.customerID,
+              name: customer.name,
+              email: customer.email,
+            });
+            close();
+          }}
+          onClose={close}
+        />
+      ) : null}
+      {open === "item" ? (
+        <Sheet title="Add an item" onClose={close}>
+          <ItemSearch
+            catalog={model.catalog}
+            stockOf={(item) => knownStock(model, item)}
+            onOpen={(id) => {
+              const item = model.catalog.item(id);
+              if (item) builder.addItem(builderItemOf(item));
+              close();
+            }}
+          />
+        </Sheet>
+      ) : null}
+      {open === "paste" ? <PasteSkusSheet builder={builder} onClose={close} /> : null}
+      {open === "import" ? <ImportQuoteSheet ids={model.ids} onClose={close} onUse={take} /> : null}
+      {imported ? (
+        <AlertDialog
+          title="Replace the lines, or add to them?"
+          message="Replace puts the text's lines, discount and delivery in place of this quote's. Add puts the text's lines after these, and takes its discount and delivery only where this quote has none."
+          actions={[
+            {
+              label: "Replace the lines",
+              onPress: () => {
+                builder.importQuote(imported, "replace");
+                setImported(undefined);
+              },
+            },
+            {
+              label: "Add to the lines",
+              variant: "primary",
+              onPress: () => {
+                builder.importQuote(imported, "add");
+                setImported(undefined);
+              },
+            },
+            { label: "Cancel", onPress: () => setImported(undefined) },
+          ]}
+          onCancel={() => setImported(undefined)}
+        />
+      ) : null}
+    </main>
+  );
+}
