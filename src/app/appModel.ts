@@ -13,7 +13,6 @@ import { ShopifyOrdersModel } from "../shopify/book";
 import { SquareSalesModel } from "../square/book";
 import { DemoSquareSales } from "../square/demo";
 import { HoldsStore } from "../square/holdsStore";
-import { draftStockQuote, makeBuilder } from "./builderTools";
 import { catalogHost } from "./catalogTools";
 import { DemoDocuments } from "./demoDocuments";
 import type { BooksDocument, DocumentKind } from "./documentRecords";
@@ -92,7 +91,7 @@ export class AppModel {
   readonly preferences: PreferencesStore;
   readonly payments: Payments;
   readonly catalog: CatalogModel;
-  readonly builder: BuilderModel;
+  readonly builderBook: LazyBook<BuilderModel>;
   readonly documents: DocumentsModel;
   readonly shopifyOrders: ShopifyOrdersModel;
   readonly salesHistory: SalesHistoryModel;
@@ -137,21 +136,27 @@ export class AppModel {
     const demoDocuments = new DemoDocuments();
     this.demoDocuments = demoDocuments;
     this.documents = this.attach(new DocumentsModel(this.payments, demoDocuments, this.timers));
-    this.builder = makeBuilder({
-      payments: this.payments,
-      catalog: this.catalog,
-      demoDocuments,
-      storage: options.stores.storage,
-      clock: options.clock,
-      ids: options.ids,
-      notify: () => this.notify(),
-      onStatus: (text) => this.showStatus(text),
-      onSaved: (saved) => {
-        void this.documents.refresh();
-        this.openDocument("quotes", saved.quoteID);
+    this.builderBook = new LazyBook(
+      async () => {
+        const { makeBuilder } = await import("./builderTools");
+        return makeBuilder({
+          payments: this.payments,
+          catalog: this.catalog,
+          demoDocuments,
+          storage: options.stores.storage,
+          clock: options.clock,
+          ids: options.ids,
+          notify: () => this.notify(),
+          onStatus: (text) => this.showStatus(text),
+          onSaved: (saved) => {
+            void this.documents.refresh();
+            this.openDocument("quotes", saved.quoteID);
+          },
+          onSent: () => void this.documents.reopen(),
+        });
       },
-      onSent: () => void this.documents.reopen(),
-    });
+      () => this.notify(),
+    );
     this.copyText = options.copyText ?? (async () => false);
     this.payments.packages = new PackageSession(
       makePackageHost({
@@ -227,8 +232,8 @@ export class AppModel {
       quote: () => {
         const open = this.route.document;
         if (open?.kind === "quotes") return this.documents.documentFor(open);
-        const draft = this.route.page?.kind === "builder" ? this.builder.draft : undefined;
-        return draft && draftStockQuote(draft, this.builder);
+        const builder = this.route.page?.kind === "builder" ? this.builder : undefined;
+        return builder?.draft && { lines: builder.stockLines };
       },
       pageVisible: options.pageVisible ?? (() => true),
     });
@@ -309,6 +314,8 @@ export class AppModel {
     );
     // The catalog shown last is read while the sign-in is checked, so it can be searched offline.
     void this.catalog.start();
+    // The saved quotes are listed on the first screen, and a quote can be begun offline.
+    void this.builderBook.load();
     await this.payments.start();
     this.squareSales.watchHealth(true);
   }
@@ -357,7 +364,7 @@ export class AppModel {
     this.route = route;
     if (before.page?.kind === "item" && route.page?.kind !== "item") this.quoteStock.closeItem();
     if (before.page?.kind === "builder" && route.page?.kind !== "builder")
-      this.builder.closeDraft();
+      this.builder?.closeDraft();
     // The document's page opens it when it is drawn; leaving it lets it go.
     if (!route.document && before.document) this.documents.close();
     this.notify();
@@ -378,15 +385,22 @@ export class AppModel {
 
   // ---- The quote being built ----
 
+  /** The quote builder, once its code is loaded (it is asked for at start). */
+  get builder(): BuilderModel | undefined {
+    return this.builderBook.value;
+  }
+
   /** Begins a new quote in the builder. */
-  newQuote(): void {
-    const draftID = this.builder.newDraft();
+  async newQuote(): Promise<void> {
+    const builder = await this.builderBook.load();
+    await builder.ready;
+    const draftID = builder.newDraft();
     if (draftID !== undefined) this.openPage({ kind: "builder", draftID });
   }
 
   /** Carries on with a saved quote. */
   openDraft(draftID: string): void {
-    this.builder.openDraft(draftID);
+    this.builder?.openDraft(draftID);
     this.openPage({ kind: "builder", draftID });
   }
 
@@ -399,18 +413,22 @@ export class AppModel {
 
   /** Opens a draft of a Books quote in the builder, read from Books as it is now. */
   async editQuote(quote: BooksDocument): Promise<void> {
-    await this.builder.editQuote(quote.id);
-    const draft = this.builder.draft;
+    const builder = await this.builderBook.load();
+    await builder.ready;
+    await builder.editQuote(quote.id);
+    const draft = builder.draft;
     if (draft?.editing?.quoteID === quote.id) {
       this.openPage({ kind: "builder", draftID: draft.draftID });
     }
   }
 
   /** Begins a new quote from a quote's copied text. */
-  newQuoteFrom(quote: Parameters<BuilderModel["importQuote"]>[0]): void {
-    const draftID = this.builder.newDraft();
+  async newQuoteFrom(quote: Parameters<BuilderModel["importQuote"]>[0]): Promise<void> {
+    const builder = await this.builderBook.load();
+    await builder.ready;
+    const draftID = builder.newDraft();
     if (draftID === undefined) return;
-    this.builder.importQuote(quote, "replace");
+    builder.importQuote(quote, "replace");
     this.sheet = undefined;
     this.openPage({ kind: "builder", draftID });
   }

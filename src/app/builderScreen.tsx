@@ -1,4 +1,5 @@
 import { useEffect, useState } from "react";
+import type { BuilderModel } from "../builder/book";
 import type { ImportedQuoteShape } from "../builder/importing";
 import { PasteSkusSheet } from "../builder/PasteSkusSheet";
 import { QuoteEditor } from "../builder/QuoteEditor";
@@ -12,7 +13,8 @@ import { Button } from "../ui/button";
 import { EmptyState } from "../ui/list";
 import { Sheet } from "../ui/sheet";
 import { Spinner } from "../ui/spinner";
-import { builderItemOf, draftStockQuote } from "./builderTools";
+import type { AppModel } from "./appModel";
+import { builderItemOf } from "./builderTools";
 import { knownStock } from "./catalogScreens";
 import { goBack } from "./navigation";
 import { DemoPill, NavBar, ScreenHeader } from "./screenParts";
@@ -24,6 +26,33 @@ type Open = "customer" | "item" | "paste" | "import";
 export function BuilderScreen({ draftID }: { draftID: string }) {
   const model = useModel();
   const builder = model.builder;
+  useEffect(() => {
+    void model.builderBook.load();
+  }, [model]);
+  if (!builder) return <Reading model={model} />;
+  return <BuilderBody model={model} builder={builder} draftID={draftID} />;
+}
+
+function Reading({ model }: { model: AppModel }) {
+  return (
+    <main className="screen screen-with-nav" aria-label="Quote">
+      <NavBar backLabel="Zoho" onBack={() => goBack(model)} />
+      <div className="center-line">
+        <Spinner label="Reading the saved quotes…" />
+      </div>
+    </main>
+  );
+}
+
+function BuilderBody({
+  model,
+  builder,
+  draftID,
+}: {
+  model: AppModel;
+  builder: BuilderModel;
+  draftID: string;
+}) {
   const [open, setOpen] = useState<Open | undefined>(undefined);
   const [imported, setImported] = useState<ImportedQuoteShape | undefined>(undefined);
   const loaded = builder.loaded;
@@ -49,14 +78,7 @@ export function BuilderScreen({ draftID }: { draftID: string }) {
   };
 
   if (!loaded || (!shown && builder.savedQuotes.some((d) => d.draftID === draftID))) {
-    return (
-      <main className="screen screen-with-nav" aria-label="Quote">
-        <NavBar backLabel="Zoho" onBack={() => goBack(model)} />
-        <div className="center-line">
-          <Spinner label="Reading the saved quotes…" />
-        </div>
-      </main>
-    );
+    return <Reading model={model} />;
   }
   if (!shown || !draft) {
     return (
@@ -67,7 +89,7 @@ export function BuilderScreen({ draftID }: { draftID: string }) {
             <p className="caption">
               It was saved in Zoho Books or deleted. Find it in Quotes, or start a new quote.
             </p>
-            <Button variant="primary" small icon="plus" onClick={() => model.newQuote()}>
+            <Button variant="primary" small icon="plus" onClick={() => void model.newQuote()}>
               New quote
             </Button>
           </EmptyState>
@@ -78,7 +100,7 @@ export function BuilderScreen({ draftID }: { draftID: string }) {
 
   const check = builder.check;
   const title = check ? draftView(draft, check, builder.problems).title : "Quote";
-  const stockQuote = draftStockQuote(draft, builder);
+  const stockQuote = { lines: builder.stockLines };
   return (
     <main className="screen screen-with-nav" aria-labelledby="builder-title">
       <NavBar backLabel="Zoho" onBack={() => goBack(model)} />

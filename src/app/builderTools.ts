@@ -1,10 +1,8 @@
 import { planBenchQuotes, type QuoteBench } from "../builder/bench";
 import { BuilderModel, type BuilderSession, type SavedQuote } from "../builder/book";
 import { DemoQuoteBench, DemoQuotesStore } from "../builder/demo";
-import type { QuoteDraft } from "../builder/draft";
 import { QuoteDraftsStore } from "../builder/draftsStore";
 import type { BuilderItem, BuilderItems } from "../builder/items";
-import { checkDraft } from "../builder/validation";
 import type { CatalogModel } from "../catalog/book";
 import type { CatalogItem } from "../catalog/records";
 import type { Clock, RandomIds } from "../foundations/device";
@@ -12,7 +10,6 @@ import type { Storage } from "../foundations/storage";
 import { booksFeatureAccess } from "./catalogTools";
 import type { DemoDocuments } from "./demoDocuments";
 import type { BooksAccess, Payments } from "./payments";
-import type { StockQuote } from "./quoteTools";
 
 /** A catalog item as the quote builder takes it. */
 export function builderItemOf(item: CatalogItem): BuilderItem {
@@ -107,24 +104,4 @@ export function makeBuilder(parts: BuilderParts): BuilderModel {
     onSaved: parts.onSaved,
     onSent: parts.onSent,
   });
-}
-
-const stockQuotes = new WeakMap<QuoteDraft, StockQuote>();
-
-/** The draft's lines as the quote stock reads them; a draft is replaced whole on every change. */
-export function draftStockQuote(draft: QuoteDraft, builder: BuilderModel): StockQuote {
-  const known = stockQuotes.get(draft);
-  if (known !== undefined) return known;
-  const check = checkDraft(draft, builder.items, false);
-  const quote: StockQuote = {
-    lines: draft.lines.map((line, index) => ({
-      id: line.lineID,
-      itemID: line.itemID ?? "",
-      sku: line.sku,
-      name: line.name,
-      quantity: check.lines[index]?.quantity,
-    })),
-  };
-  stockQuotes.set(draft, quote);
-  return quote;
 }

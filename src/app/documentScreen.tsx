@@ -101,6 +101,10 @@ export function DocumentScreen({ reference }: { reference: DocumentRef }) {
 function DocumentBody({ model, document }: { model: AppModel; document: BooksDocument }) {
   const quote = document.kind === "quotes";
   const [sending, setSending] = useState(false);
+  // Edit quote and Send go through the quote builder.
+  useEffect(() => {
+    if (quote) void model.builderBook.load();
+  }, [model, quote]);
   const items = quote ? document.lines.map((line) => line.itemID).join(" ") : "";
   // The list's summary of a quote comes without its lines; the stock reads them once they arrive.
   useEffect(() => {
@@ -122,7 +126,7 @@ function DocumentBody({ model, document }: { model: AppModel; document: BooksDoc
                     icon="square.and.pencil"
                     title="Edit quote"
                     subtitle="Change its customer, lines and totals in the quote builder"
-                    disabled={model.builder.openingQuote}
+                    disabled={model.builder?.openingQuote === true}
                     onPress={() => void model.editQuote(document)}
                   />
                   <ListRow
@@ -150,7 +154,7 @@ function DocumentBody({ model, document }: { model: AppModel; document: BooksDoc
                 onPress={() => model.openSheet("importQuote")}
               />
             </List>
-            {model.builder.notice && !model.builder.draft ? (
+            {model.builder?.notice && !model.builder.draft ? (
               <WarningLine>{model.builder.notice}</WarningLine>
             ) : null}
             <div className="card card-padded">
@@ -179,7 +183,7 @@ function DocumentBody({ model, document }: { model: AppModel; document: BooksDoc
         </>
       )}
       <Lines model={model} document={document} />
-      {sending ? (
+      {sending && model.builder ? (
         <SendQuoteSheet
           builder={model.builder}
           quoteID={document.id}

@@ -1,5 +1,4 @@
-import { useEffect } from "react";
-import { SavedQuotes } from "../builder/SavedQuotes";
+import { lazy, Suspense, useEffect } from "react";
 import { entryBadge, entryCount } from "../square/views";
 import { StateBadge } from "../ui/badge";
 import { Button, IconButton } from "../ui/button";
@@ -98,24 +97,27 @@ export function ZohoScreen() {
   );
 }
 
+const SavedQuotes = lazy(() =>
+  import("../builder/SavedQuotes").then((m) => ({ default: m.SavedQuotes })),
+);
+
 /** New quote, and the quotes being built that are kept on this phone. */
 function QuoteEntries({ model }: { model: AppModel }) {
+  const builder = model.builder;
   return (
     <div className="quote-entries">
-      <Button
-        variant="primary"
-        wide
-        icon="plus"
-        disabled={!model.builder.loaded}
-        onClick={() => model.newQuote()}
-      >
+      <Button variant="primary" wide icon="plus" onClick={() => void model.newQuote()}>
         New quote
       </Button>
-      <SavedQuotes
-        builder={model.builder}
-        now={model.clock.now()}
-        onOpen={(draftID) => model.openDraft(draftID)}
-      />
+      {builder ? (
+        <Suspense fallback={null}>
+          <SavedQuotes
+            builder={builder}
+            now={model.clock.now()}
+            onOpen={(draftID) => model.openDraft(draftID)}
+          />
+        </Suspense>
+      ) : null}
     </div>
   );
 }

@@ -57,6 +57,17 @@ export interface BuilderModelOptions {
   readonly onSent?: (quote: BooksQuote) => void;
 }
 
+/** A line of the open draft as the quote stock sees it. */
+export interface StockLine {
+  readonly id: string;
+  /** "" for a free-text line. */
+  readonly itemID: string;
+  readonly sku: string;
+  readonly name: string;
+  /** Nothing while what is typed doesn't read. */
+  readonly quantity: Decimal | undefined;
+}
+
 /** What a paste of SKUs did. */
 export interface PasteResult {
   readonly added: number;
@@ -99,6 +110,7 @@ export class BuilderModel {
   private readonly sendingNow = new Set<string>();
   private sendProblems = new Map<string, string>();
   private opening = 0;
+  private stockSeen: { draft: QuoteDraft; lines: readonly StockLine[] } | undefined;
   private sequence = 0;
   /** Grows with every change of the sign-in key: what began before it is stale. */
   private period = 0;
@@ -149,6 +161,27 @@ export class BuilderModel {
   get check(): DraftCheck | undefined {
     const draft = this.draft;
     return draft === undefined ? undefined : checkDraft(draft, this.items);
+  }
+
+  /**
+   * The open draft's lines as the quote stock reads them: each with its item ("" for a
+   * free-text line) and its quantity where it reads.
+   */
+  get stockLines(): readonly StockLine[] {
+    const draft = this.draft;
+    if (draft === undefined) return [];
+    if (this.stockSeen?.draft === draft) return this.stockSeen.lines;
+    const check = checkDraft(draft, this.items, false);
+    const lines = draft.lines.map((line, index) => ({
+      id: line.lineID,
+      itemID: line.itemID ?? "",
+      sku: line.sku,
+      name: line.name,
+      quantity: check.lines[index]?.quantity,
+    }));
+    // A draft is replaced whole on every change, so the lines of one draft value stay true.
+    this.stockSeen = { draft, lines };
+    return lines;
   }
 
   /** What a draft comes to as typed so far (for the list of saved quotes). */
