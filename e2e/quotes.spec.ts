@@ -26,6 +26,19 @@ test("a quote's copied text reads back in Import quote", async ({ page, context 
   await field.fill(text.replace(/\$318\.00/, "$3x8.00"));
   await sheet.getByRole("button", { name: "Import", exact: true }).click();
   await expect(sheet.getByRole("alert").or(sheet.locator(".warning-line")).first()).toBeVisible();
+
+  // The text read whole starts a new quote of the same lines, the catalog's items among them.
+  await field.fill(text);
+  await sheet.getByRole("button", { name: "Import", exact: true }).click();
+  await sheet.getByRole("button", { name: "Use this quote" }).click();
+  await expect(page.getByRole("heading", { name: "New quote", level: 1 })).toBeVisible();
+  const lines = page.getByRole("list", { name: "Quote lines" }).getByRole("listitem");
+  await expect(lines).toHaveCount(4);
+  await expect(lines.first()).toContainText("B30-SHK · ea");
+  await expect(
+    page.getByText("The text names the customer Maple Row Homes: choose them for this quote."),
+  ).toBeVisible();
+  await screenshot(page, "import-quote-into-builder");
 });
 
 test("signed in, a quote's stock figures arrive and Refresh reads each item once", async ({
