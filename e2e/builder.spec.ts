@@ -172,13 +172,66 @@ test("signed in: a quote built from the synced catalog is saved in Books, edited
 
   await page.getByRole("button", { name: /Edit quote/ }).click();
   await expect(page.getByRole("heading", { name: `Edit ${number}`, level: 1 })).toBeVisible();
+  // The stock of the quote being built is read as a Books quote's is.
+  await expect(
+    page
+      .getByRole("list", { name: "Stock of the quote's lines" })
+      .getByText(/ available$/)
+      .first(),
+  ).toBeVisible();
+  await lines(page)
+    .first()
+    .getByLabel(/^Quantity of/)
+    .fill("2");
+
+  // Someone changes the quote in Books meanwhile: the builder's changes don't overwrite it.
+  const organizationId = "60019234871";
+  const read = await page.request.get(`/api/books/documents/quote/${estimateId}`, {
+    params: { organizationId },
+  });
+  const { document } = (await read.json()) as {
+    document: { version: string; customerId: string; lines: Record<string, unknown>[] };
+  };
+  const changed = await page.request.post(`/api/books/quotes/${estimateId}`, {
+    data: {
+      organizationId,
+      version: document.version,
+      quote: {
+        customerId: document.customerId,
+        lines: document.lines
+          .slice(0, 1)
+          .map(({ itemId, sku, name, description, quantity, rate }) => ({
+            itemId,
+            sku,
+            name,
+            description,
+            quantity,
+            rate,
+          })),
+        discount: { kind: "amount", value: "0" },
+        delivery: "0",
+        assembly: "0",
+      },
+    },
+  });
+  expect(changed.ok()).toBe(true);
+  await page.getByRole("button", { name: "Save changes" }).click();
+  // Said beside Save, where the person is looking.
+  await expect(
+    page.getByRole("alert").getByText(
+      "This quote was changed in Zoho Books since you opened it. Reload it, then make your changes again.",
+    ),
+  ).toBeVisible();
+  await screenshot(page, "builder-sandbox-changed-elsewhere");
+  await page.getByRole("button", { name: "Reload quote" }).click();
+  await expect(lines(page)).toHaveCount(1);
   await lines(page)
     .first()
     .getByLabel(/^Quantity of/)
     .fill("2");
   await page.getByRole("button", { name: "Save changes" }).click();
   await expect(page.getByText(`Quote ${number} saved in Zoho Books.`)).toBeVisible();
-  await expect(summary).not.toContainText(total);
+  await expect(summary).toContainText("1 line");
 
   await page.getByRole("button", { name: /Send…/ }).click();
   const send = page.getByRole("dialog", { name: `Send ${number}` });
@@ -191,7 +244,6 @@ test("signed in: a quote built from the synced catalog is saved in Books, edited
 
   await page.getByRole("button", { name: "Checkout on Square Register" }).click();
   await expect(page.getByText("Ready on Square Register")).toBeVisible();
-  const organizationId = "60019234871";
   const listed = await page.request.get("/api/ravlin/checkouts", {
     params: { organizationId, estimateId },
   });

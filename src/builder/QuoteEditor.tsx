@@ -30,6 +30,8 @@ const discountKinds = [
 /** The quote being built: customer, lines, totals, and Save. */
 export function QuoteEditor(props: QuoteEditorProps) {
   const { builder } = props;
+  // What Save answers is said beside Save, where the person is looking; the rest at the top.
+  const [noticeAt, setNoticeAt] = useState<"top" | "save">("top");
   const draft = builder.draft;
   const check = builder.check;
   if (!draft || !check) return null;
@@ -38,7 +40,7 @@ export function QuoteEditor(props: QuoteEditorProps) {
   const locked = builder.locked;
   return (
     <>
-      <Notices builder={builder} />
+      <Notices builder={builder} draftNotice={noticeAt === "top"} />
       <Section title="Customer">
         <List label="Customer">
           <ListRow
@@ -67,29 +69,59 @@ export function QuoteEditor(props: QuoteEditorProps) {
         ) : null}
         <FieldProblem text={problems.get("lines")} />
         <div className="builder-adds">
-          <Button variant="primary" small icon="plus" disabled={locked} onClick={props.onAddItem}>
+          <Button
+            variant="primary"
+            small
+            icon="plus"
+            disabled={locked}
+            onClick={() => {
+              setNoticeAt("top");
+              props.onAddItem();
+            }}
+          >
             Add item
           </Button>
           <Button small icon="text.cursor" disabled={locked} onClick={() => builder.addFreeText()}>
             Free-text line
           </Button>
-          <Button small icon="list.bullet" disabled={locked} onClick={props.onPasteSkus}>
+          <Button
+            small
+            icon="list.bullet"
+            disabled={locked}
+            onClick={() => {
+              setNoticeAt("top");
+              props.onPasteSkus();
+            }}
+          >
             Paste SKUs
           </Button>
-          <Button small icon="doc.on.clipboard" disabled={locked} onClick={props.onImport}>
+          <Button
+            small
+            icon="doc.on.clipboard"
+            disabled={locked}
+            onClick={() => {
+              setNoticeAt("top");
+              props.onImport();
+            }}
+          >
             Import quote
           </Button>
         </div>
       </Section>
       <TotalsEditor builder={builder} view={view} locked={locked} />
       {props.stock}
-      <SaveControls builder={builder} view={view} />
+      <SaveControls
+        builder={builder}
+        view={view}
+        notice={noticeAt === "save"}
+        onSave={() => setNoticeAt("save")}
+      />
     </>
   );
 }
 
-function Notices({ builder }: { builder: BuilderModel }) {
-  const notice = builder.notice;
+function Notices({ builder, draftNotice }: { builder: BuilderModel; draftNotice: boolean }) {
+  const notice = draftNotice ? builder.notice : undefined;
   const storeNotice = builder.storeNotice;
   return (
     <div role="status" className="builder-notices">
@@ -274,13 +306,26 @@ function TotalsEditor({
   );
 }
 
-function SaveControls({ builder, view }: { builder: BuilderModel; view: DraftView }) {
+function SaveControls({
+  builder,
+  view,
+  notice,
+  onSave,
+}: {
+  builder: BuilderModel;
+  view: DraftView;
+  /** Whether the draft's notice is an answer to Save, shown here. */
+  notice: boolean;
+  onSave: () => void;
+}) {
   const [confirming, setConfirming] = useState(false);
   const draft = builder.draft;
   if (!draft) return null;
   const work = builder.workOf(draft.draftID);
+  const said = notice ? builder.notice : undefined;
   return (
     <div className="stack builder-save">
+      <div role="alert">{said ? <WarningLine>{said}</WarningLine> : null}</div>
       {builder.changedElsewhere ? (
         <Button
           wide
@@ -298,7 +343,10 @@ function SaveControls({ builder, view }: { builder: BuilderModel; view: DraftVie
         icon="checkmark"
         busy={builder.saving}
         disabled={work !== undefined}
-        onClick={() => void builder.save()}
+        onClick={() => {
+          onSave();
+          void builder.save();
+        }}
       >
         {builder.saving ? "Saving…" : view.saveTitle}
       </Button>

@@ -14,7 +14,7 @@ import { checkDraft } from "./validation";
 
 const organizationID = "60019234871";
 const state = new PlanBenchState({
-  account: { email: "sam@ravlin.test", name: "Sam" },
+  account: { email: "sam@ravlin.test", name: "Sam", maintainer: false, overrideGroup: false },
   password: "property-test-password",
 });
 
@@ -62,8 +62,8 @@ const line = fc
     quantity: fc.integer({ min: 1, max: 4000 }),
     rate: amount(5000, 2),
   })
-  .map(({ free, item, quantity, rate }, index): DraftLine => {
-    const id = `line-${index}-${item}`;
+  .map(({ free, item, quantity, rate }): DraftLine => {
+    const id = `line-${item}`;
     const chosen = catalog[item]!;
     const made: DraftLine = free
       ? { ...itemLine(id, chosen, "1"), itemID: null, unit: "", taxPercentage: null }
