@@ -1,9 +1,9 @@
-import { organizationTax } from "../planbench/state/catalog";
 import { clientMessages } from "../src/app/httpPlanBenchClient";
 import { planBenchQuotes, type QuoteBench } from "../src/builder/bench";
 import { BuilderModel, type BuilderSession, type SavedQuote } from "../src/builder/book";
 import { QuoteDraftsStore } from "../src/builder/draftsStore";
-import type { BuilderItem, BuilderItems } from "../src/builder/items";
+import type { BuilderItems } from "../src/builder/items";
+import { sandboxCatalog } from "../src/builder/testing/sandboxCatalog";
 import { builderTexts } from "../src/builder/texts";
 import type { RandomIds } from "../src/foundations/device";
 import { ServiceError } from "../src/foundations/errors";
@@ -37,38 +37,9 @@ interface SimCatalog {
 
 /** The organization's catalog as the phone's saved catalog would give it. */
 function simCatalog(world: World, organizationID: string): SimCatalog {
-  const catalog = world.server.state.catalog;
-  const itemOf = (itemId: string): BuilderItem | undefined => {
-    const item = catalog.find(organizationID, itemId);
-    return item === undefined
-      ? undefined
-      : {
-          itemID: item.itemId,
-          sku: item.sku,
-          name: item.name,
-          description: item.description,
-          unit: item.unit,
-          rate: item.rate,
-          taxPercentage: item.tax?.percentage ?? null,
-          active: item.active,
-        };
-  };
-  const first = catalog
-    .wholePage(organizationID, 1, "simulation")
-    .items.filter((item) => item.active && item.sku !== "")
-    .slice(0, 60);
-  const bySku = new Map(first.map((item) => [item.sku, item.itemId] as const));
-  return {
-    items: {
-      findByID: itemOf,
-      findBySku: (sku) => {
-        const itemId = bySku.get(sku);
-        return itemId === undefined ? undefined : itemOf(itemId);
-      },
-      organizationTax: () => organizationTax(organizationID),
-    },
-    skus: first.map((item) => item.sku),
-  };
+  const { items, first } = sandboxCatalog(world.server.state.catalog, organizationID, "simulation");
+  const skus = first.filter((item) => item.active && item.sku !== "").slice(0, 60);
+  return { items, skus: skus.map((item) => item.sku) };
 }
 
 /** The quote builder of one run of one phone. */

@@ -1,5 +1,4 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { organizationTax } from "../../planbench/state/catalog";
 import { Decimal } from "../foundations/decimal";
 import { MemoryStorage } from "../platform/memoryStorage";
 import { flushPromises, ManualTime } from "../testing/manualTime";
@@ -7,8 +6,9 @@ import { testSandbox } from "../testing/sandbox";
 import { planBenchQuotes } from "./bench";
 import { BuilderModel, type SavedQuote } from "./book";
 import { QuoteDraftsStore } from "./draftsStore";
-import type { BuilderItem, BuilderItems } from "./items";
+import type { BuilderItems } from "./items";
 import { LifeIds } from "./testing/harness";
+import { sandboxCatalog } from "./testing/sandboxCatalog";
 import { builderTexts } from "./texts";
 
 const organizationID = "60019234871";
@@ -20,30 +20,7 @@ beforeEach(() => {
 
 /** The sandbox's own catalog, as the saved catalog would give it. */
 function sandboxItems(): BuilderItems {
-  const itemOf = (itemId: string): BuilderItem | undefined => {
-    const item = sandbox.state.catalog.find(organizationID, itemId);
-    return item === undefined
-      ? undefined
-      : {
-          itemID: item.itemId,
-          sku: item.sku,
-          name: item.name,
-          description: item.description,
-          unit: item.unit,
-          rate: item.rate,
-          taxPercentage: item.tax?.percentage ?? null,
-          active: item.active,
-        };
-  };
-  const page = sandbox.state.catalog.wholePage(organizationID, 1, "builder-test").items;
-  return {
-    findByID: itemOf,
-    findBySku: (sku) => {
-      const found = page.find((item) => item.sku === sku);
-      return found === undefined ? undefined : itemOf(found.itemId);
-    },
-    organizationTax: () => organizationTax(organizationID),
-  };
+  return sandboxCatalog(sandbox.state.catalog, organizationID, "builder-test").items;
 }
 
 async function signedInBuilder() {

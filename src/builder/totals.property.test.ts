@@ -1,15 +1,14 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { organizationTax } from "../../planbench/state/catalog";
 import { PlanBenchState } from "../../planbench/state/planBenchState";
 import { isQuoteRefusal } from "../../planbench/state/quotes";
 import { Decimal } from "../foundations/decimal";
 import { parseJson, stringifyJson } from "../foundations/exactJson";
 import type { DraftLine, QuoteDraft } from "./draft";
 import { emptyDraft, itemLine } from "./draft";
-import type { BuilderItem, BuilderItems } from "./items";
 import { quantityPlaces } from "./items";
 import { quoteBody } from "./records";
+import { sandboxCatalog } from "./testing/sandboxCatalog";
 import { checkDraft } from "./validation";
 
 const organizationID = "60019234871";
@@ -18,29 +17,12 @@ const state = new PlanBenchState({
   password: "property-test-password",
 });
 
-/** The sandbox's catalog as the phone saves it; the items of every kind of tax among them. */
-const catalog: BuilderItem[] = state.catalog
-  .wholePage(organizationID, 1, "totals-property")
-  .items.filter((item) => item.active)
-  .map((item) => ({
-    itemID: item.itemId,
-    sku: item.sku,
-    name: item.name,
-    description: item.description,
-    unit: item.unit,
-    rate: item.rate,
-    taxPercentage: item.tax?.percentage ?? null,
-    active: item.active,
-  }));
+const sandbox = sandboxCatalog(state.catalog, organizationID, "totals-property");
+const catalog = sandbox.first.filter((item) => item.active);
+const items = sandbox.items;
 
 /** Items with a tax of their own are few, so lines pick them often on purpose. */
 const ownTax = catalog.flatMap((item, index) => (item.taxPercentage === null ? [] : [index]));
-
-const items: BuilderItems = {
-  findByID: (id) => catalog.find((item) => item.itemID === id),
-  findBySku: (sku) => catalog.find((item) => item.sku === sku),
-  organizationTax: () => organizationTax(organizationID),
-};
 
 const customer = (() => {
   const found = state.customers.search(organizationID, "", 1).customers[0];
