@@ -3,6 +3,7 @@ import type { AddressInfo } from "node:net";
 import { join, relative } from "node:path";
 import { pathToFileURL } from "node:url";
 import { handleApi } from "./http/apiServer";
+import { admit, appPolicy, inlineStyleHashes } from "./http/guards";
 import { apiRouter, controlRouter } from "./http/routes";
 import { serveStatic } from "./http/staticFiles";
 import { readSettings, repositoryRoot, sandboxPassword } from "./settings";
@@ -41,12 +42,14 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     api: apiRouter(),
     controls: options.testControls ? controlRouter() : undefined,
   };
+  const pagePolicy = appPolicy(inlineStyleHashes(options.root));
   const server: Server = createServer((request, response) => {
     const url = new URL(request.url ?? "/", "http://127.0.0.1");
-    const work =
-      url.pathname === "/api" || url.pathname.startsWith("/api/")
-        ? handleApi(api, request, response, url)
-        : serveStatic(options.root, request, response, url.pathname);
+    const isApi = url.pathname === "/api" || url.pathname.startsWith("/api/");
+    if (!admit(request, response, pagePolicy, isApi)) return;
+    const work = isApi
+      ? handleApi(api, request, response, url)
+      : serveStatic(options.root, request, response, url.pathname);
     work.catch((error: unknown) => {
       console.error(`${request.method} ${url.pathname} failed:`, error);
       if (!response.headersSent) {

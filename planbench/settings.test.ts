@@ -1,6 +1,6 @@
-import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { readSettings, sandboxPassword } from "./settings";
 
@@ -24,8 +24,8 @@ describe("the sandbox password", () => {
 
   it("takes PLANBENCH_PASSWORD first and writes no file", () => {
     const settings = settingsIn();
-    expect(sandboxPassword(settings, { PLANBENCH_PASSWORD: "from-env" })).toEqual({
-      password: "from-env",
+    expect(sandboxPassword(settings, { PLANBENCH_PASSWORD: "from-the-environment" })).toEqual({
+      password: "from-the-environment",
       source: "environment",
     });
     expect(() => statSync(settings.passwordFile)).toThrow();
@@ -40,5 +40,18 @@ describe("the sandbox password", () => {
     expect(sandboxPassword(settings, {})).toEqual({ password: first.password, source: "file" });
     const other = settingsIn();
     expect(sandboxPassword(other, {}).password).not.toBe(first.password);
+  });
+
+  it("refuses a password shorter than 12 characters, saying how long it must be", () => {
+    const settings = settingsIn();
+    expect(() => sandboxPassword(settings, { PLANBENCH_PASSWORD: "elevenchars" })).toThrow(
+      "PLANBENCH_PASSWORD is 11 characters long; the sandbox needs at least 12.",
+    );
+    expect(sandboxPassword(settings, { PLANBENCH_PASSWORD: "twelve-chars" }).password).toBe(
+      "twelve-chars",
+    );
+    mkdirSync(dirname(settings.passwordFile), { recursive: true });
+    writeFileSync(settings.passwordFile, "short\n");
+    expect(() => sandboxPassword(settings, {})).toThrow(/shorter than 12 characters/);
   });
 });

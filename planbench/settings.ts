@@ -37,6 +37,9 @@ export function readSettings(): SandboxSettings {
 
 export type PasswordSource = "environment" | "file" | "new file";
 
+/** The shortest sandbox password taken; a shorter one is refused before anything is served. */
+export const minPasswordLength = 12;
+
 /**
  * The sandbox password: PLANBENCH_PASSWORD, else the one kept in the (git-ignored) password
  * file, else a new random one written there. Nothing secret is ever committed.
@@ -46,9 +49,21 @@ export function sandboxPassword(
   env: NodeJS.ProcessEnv = process.env,
 ): { password: string; source: PasswordSource } {
   const fromEnv = env.PLANBENCH_PASSWORD;
-  if (fromEnv !== undefined && fromEnv !== "") return { password: fromEnv, source: "environment" };
+  if (fromEnv !== undefined && fromEnv !== "") {
+    if ([...fromEnv].length < minPasswordLength) {
+      throw new Error(
+        `PLANBENCH_PASSWORD is ${[...fromEnv].length} characters long; the sandbox needs at least ${minPasswordLength}. Set a longer one, or unset it to use the password the sandbox keeps in ${settings.passwordFile}.`,
+      );
+    }
+    return { password: fromEnv, source: "environment" };
+  }
   if (existsSync(settings.passwordFile)) {
     const kept = readFileSync(settings.passwordFile, "utf8").trim();
+    if (kept !== "" && [...kept].length < minPasswordLength) {
+      throw new Error(
+        `The password in ${settings.passwordFile} is shorter than ${minPasswordLength} characters. Write a longer one there, or delete the file and the sandbox makes a new one.`,
+      );
+    }
     if (kept !== "") return { password: kept, source: "file" };
   }
   const password = randomBytes(12).toString("base64url");

@@ -15,20 +15,31 @@ import { sessionCookieName, signedOut } from "./sessionRoutes";
 
 const maxBodyBytes = 1024 * 1024;
 
+/** What is read and thrown away of a refused body so that its answer arrives; then it is cut. */
+const maxDiscardedBytes = 16 * maxBodyBytes;
+
 class BodyTooLarge extends Error {}
 
 function readBody(request: IncomingMessage): Promise<string> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
+    const declared = Number(request.headers["content-length"] ?? "0");
+    let tooLarge = declared > maxBodyBytes;
+    if (tooLarge) reject(new BodyTooLarge());
+    // A refused body is still read, not cut off: a connection closed with a body unread is
+    // reset, and the reset loses the answer the client has not read yet.
     request.on("data", (chunk: Buffer) => {
       size += chunk.length;
-      if (size > maxBodyBytes) {
-        reject(new BodyTooLarge());
+      if (size > maxBodyBytes + maxDiscardedBytes) {
         request.destroy();
-        return;
+      } else if (size > maxBodyBytes && !tooLarge) {
+        tooLarge = true;
+        chunks.length = 0;
+        reject(new BodyTooLarge());
+      } else if (!tooLarge) {
+        chunks.push(chunk);
       }
-      chunks.push(chunk);
     });
     request.on("end", () => resolve(Buffer.concat(chunks).toString("utf8")));
     request.on("error", reject);
@@ -54,9 +65,11 @@ function writeJson(
   status: number,
   body: AnswerBody,
   cookies?: readonly string[],
+  headers: Readonly<Record<string, string>> = {},
 ) {
   const text = stringifyJson(body);
   response.writeHead(status, {
+    ...headers,
     "Content-Type": "application/json; charset=utf-8",
     "Content-Length": Buffer.byteLength(text),
     "Cache-Control": "no-store",
@@ -167,7 +180,9 @@ export async function handleApi(
   }
   const body = await bodyOf(request);
   if (isAnswer(body)) {
-    writeJson(response, body.status, body.body);
+    // After a refused body the connection can't be used again: the rest of it is still coming.
+    const close: Record<string, string> = body.status === 413 ? { Connection: "close" } : {};
+    writeJson(response, body.status, body.body, undefined, close);
     return;
   }
 
@@ -214,6 +229,7 @@ export async function handleApi(
         body,
         account,
         sessionId,
+        remoteAddress: request.socket.remoteAddress ?? "",
       });
     } catch (error) {
       console.error(`${method} ${path} failed:`, error);
@@ -235,5 +251,5 @@ export async function handleApi(
     response.end(answer.file.bytes);
     return;
   }
-  writeJson(response, answer.status, answer.body, answer.setCookies);
+  writeJson(response, answer.status, answer.body, answer.setCookies, answer.headers);
 }

@@ -10,6 +10,7 @@ import {
   type StartResult,
 } from "../state/checkouts";
 import type { PlanBenchState } from "../state/planBenchState";
+import { cleanIdOf } from "./checks";
 import { minorUnits, moneyNumber } from "./money";
 import { type AnswerBody, type ApiAnswer, isBooksId, ok, type Router, refusal } from "./router";
 
@@ -167,9 +168,9 @@ export function checkoutRoutes(router: Router): void {
   });
 
   router.add("POST", "/api/ravlin/checkouts/actions", (state, request) => {
-    const id = Json.string(request.body?.id);
+    const id = cleanIdOf(request.body?.id);
     const action = Json.string(request.body?.action);
-    if (id === undefined || id === "" || id.length > 64) {
+    if (id === undefined) {
       return refusal(400, "bad_request", "Name the checkout to act on.");
     }
     if (action !== "check" && action !== "cancel") {

@@ -1,5 +1,6 @@
 import type { Decimal } from "../../src/foundations/decimal";
 import { Json, type JsonObject } from "../../src/foundations/json";
+import { isCleanText } from "../state/cleanText";
 import {
   creditKinds,
   type LinkRequest,
@@ -10,6 +11,7 @@ import {
   type StoredLink,
 } from "../state/packages";
 import type { PlanBenchState } from "../state/planBenchState";
+import { cleanIdOf, maxAmount } from "./checks";
 import { moneyNumber } from "./money";
 import { type ApiAnswer, isBooksId, ok, type Router, refusal } from "./router";
 
@@ -136,8 +138,10 @@ function entriesOf(value: unknown, name: string): readonly JsonObject[] | ApiAns
   return list as readonly JsonObject[];
 }
 
+/** An entry's amount, unless past the bound; its sign and cents are the plan's to check. */
 function amountOf(entry: JsonObject): Decimal | undefined {
-  return Json.number(entry.amount);
+  const amount = Json.number(entry.amount);
+  return amount === undefined || amount.gt(maxAmount) ? undefined : amount;
 }
 
 /** The combined-link body read into a plan, or the refusal of its shape. */
@@ -174,13 +178,13 @@ function linkRequestOf(body: JsonObject | undefined): LinkRequest | ApiAnswer {
   }
   for (const credit of credits) {
     const kind = Json.string(credit.kind);
-    const id = Json.string(credit.creditId);
+    const id = cleanIdOf(credit.creditId, 100);
     const estimateId = Json.string(credit.estimateId);
     const amount = amountOf(credit);
     if (!creditKinds.includes(kind as (typeof creditKinds)[number])) {
       return badPlan("A credit is a credit note, an unused payment or a gift card.");
     }
-    if (id === undefined || id === "" || id.length > 100 || !isBooksId(estimateId)) {
+    if (id === undefined || !isBooksId(estimateId)) {
       return badPlan("Each credit needs its id and its quote's id.");
     }
     if (amount === undefined) return badAmount();
@@ -211,7 +215,7 @@ export function packageRoutes(router: Router): void {
     const ids = estimateIdsOf(request.body);
     if (isAnswer(ids)) return ids;
     const number = Json.string(request.body?.number)?.trim() ?? "";
-    if (number === "" || number.length > maxCardNumber) {
+    if (number.length > maxCardNumber || !isCleanText(number)) {
       return refusal(400, "bad_request", "Type the gift card's number.");
     }
     const outcome = state.packages.giftCard(

@@ -11,6 +11,7 @@ import {
   type RefundChoice,
   RefundRefusal,
 } from "../state/refunds";
+import { amountOf, cleanIdOf, maxAmountText, minorDigits, quantityOf } from "./checks";
 import { moneyNumber } from "./money";
 import { type AnswerBody, type ApiAnswer, isBooksId, ok, type Router, refusal } from "./router";
 
@@ -18,11 +19,40 @@ function bad(message: string): RefundRefusal {
   return new RefundRefusal(400, "bad_request", message);
 }
 
-function amountOf(value: unknown, what: string): Decimal {
-  const amount = value === undefined ? Decimal.zero : Json.number(value);
-  if (amount === undefined || amount.isNegative())
-    throw bad(`${what} must be a number of 0 or more.`);
+/** The longest reason a start keeps, as the app's editor takes it. */
+const reasonLimit = 300;
+
+function moneyOf(value: unknown, what: string, currency: string): Decimal {
+  const amount = value === undefined ? Decimal.zero : amountOf(value, currency);
+  if (amount === undefined) {
+    throw new RefundRefusal(
+      400,
+      "bad_amount",
+      `${what} must be an amount of 0 or more with at most ${minorDigits(currency)} decimals, up to ${maxAmountText}.`,
+    );
+  }
   return amount;
+}
+
+function unitsOf(value: unknown): Decimal {
+  const quantity = value === undefined ? Decimal.zero : quantityOf(value);
+  if (quantity === undefined) {
+    throw new RefundRefusal(
+      400,
+      "bad_quantity",
+      "A quantity must be 0 or more with at most 2 decimals, up to 9,999,999.",
+    );
+  }
+  return quantity;
+}
+
+/** An id the body names; `what` says in the refusal which one is malformed. */
+function idOf(value: unknown, what: string): string {
+  const id = cleanIdOf(value);
+  if (id === undefined) {
+    throw bad(`${what} is 1 to 64 characters, with no control characters or outer spaces.`);
+  }
+  return id;
 }
 
 function organizationOf(state: PlanBenchState, id: unknown): string {
@@ -45,18 +75,18 @@ function choiceOf(state: PlanBenchState, body: JsonObject | undefined): RefundCh
   if (kind !== "refund" && kind !== "exchange") throw bad("A refund's kind is refund or exchange.");
   const invoiceId = textOf(body, "invoiceId");
   if (!isBooksId(invoiceId)) throw bad("That isn't a Zoho Books invoice.");
+  const currency = state.documents.find(organizationId, "invoice", invoiceId)?.currency ?? "USD";
   const rawLines = body.lines === undefined ? [] : Json.array(body.lines);
   if (rawLines === undefined || rawLines.length > 500) throw bad("Send the lines as a list.");
   const lines: ChosenLine[] = rawLines.map((value) => {
     const line = Json.object(value);
-    const lineItemId = textOf(line, "lineItemId");
-    if (line === undefined || lineItemId === "") throw bad("Each line names its line item.");
+    if (line === undefined) throw bad("Each line names its line item.");
     const chosen = {
-      lineItemId,
-      quantity: amountOf(line.quantity, "A quantity"),
-      uncollected: amountOf(line.uncollected, "A quantity"),
-      returned: amountOf(line.returned, "A quantity"),
-      received: amountOf(line.received, "A quantity"),
+      lineItemId: idOf(line.lineItemId, "A line's lineItemId"),
+      quantity: unitsOf(line.quantity),
+      uncollected: unitsOf(line.uncollected),
+      returned: unitsOf(line.returned),
+      received: unitsOf(line.received),
     };
     if (
       chosen.received.gt(chosen.returned) ||
@@ -71,12 +101,11 @@ function choiceOf(state: PlanBenchState, body: JsonObject | undefined): RefundCh
   let allocation: Map<string, Decimal> | undefined;
   if (body.allocation !== undefined) {
     const list = Json.array(body.allocation);
-    if (list === undefined) throw bad("Send the allocation as a list.");
+    if (list === undefined || list.length > 500) throw bad("Send the allocation as a list.");
     allocation = new Map();
     for (const value of list) {
-      const paymentId = textOf(value, "paymentId");
-      if (paymentId === "") throw bad("Each share names its payment.");
-      allocation.set(paymentId, amountOf(Json.object(value)?.amount, "A share"));
+      const paymentId = idOf(Json.object(value)?.paymentId, "A share's paymentId");
+      allocation.set(paymentId, moneyOf(Json.object(value)?.amount, "A share", currency));
     }
   }
   const quoteId = textOf(body, "exchangeQuoteId");
@@ -86,24 +115,32 @@ function choiceOf(state: PlanBenchState, body: JsonObject | undefined): RefundCh
     kind,
     invoiceId,
     lines,
-    charges: amountOf(body.charges, "The charges"),
+    charges: moneyOf(body.charges, "The charges", currency),
     allocation,
     exchangeQuoteId: kind === "exchange" && quoteId !== "" ? quoteId : undefined,
   };
 }
 
-function settlementOf(body: JsonObject | undefined): CloseSettlement {
+function settlementOf(body: JsonObject | undefined, currency: string): CloseSettlement {
   const handbacks = new Map<string, "handed_back" | "not_handed_back">();
-  for (const value of Json.array(body?.handbacks) ?? []) {
+  const handbackList = Json.array(body?.handbacks) ?? [];
+  const repaidList = Json.array(body?.repaid) ?? [];
+  if (handbackList.length > 100 || repaidList.length > 100) {
+    throw bad("A refund has fewer payments than that.");
+  }
+  for (const value of handbackList) {
     const disposition = textOf(value, "disposition");
     if (disposition !== "handed_back" && disposition !== "not_handed_back") {
       throw bad("A disposition is handed_back or not_handed_back.");
     }
-    handbacks.set(textOf(value, "paymentId"), disposition);
+    handbacks.set(idOf(Json.object(value)?.paymentId, "A hand-back's paymentId"), disposition);
   }
   const repaid = new Map<string, Decimal>();
-  for (const value of Json.array(body?.repaid) ?? []) {
-    repaid.set(textOf(value, "paymentId"), amountOf(Json.object(value)?.amount, "A repaid amount"));
+  for (const value of repaidList) {
+    repaid.set(
+      idOf(Json.object(value)?.paymentId, "A repaid entry's paymentId"),
+      moneyOf(Json.object(value)?.amount, "A repaid amount", currency),
+    );
   }
   return { reason: Json.string(body?.reason) ?? "", handbacks, repaid };
 }
@@ -263,9 +300,15 @@ export function refundRoutes(router: Router): void {
     "/api/ravlin/refunds",
     answering((state, body, account) => {
       const choice = choiceOf(state, body);
-      const requestId = textOf(body, "requestId");
-      if (requestId === "" || requestId.length > 64) throw bad("A start carries its request ID.");
-      const reason = (Json.string(body?.reason) ?? "").slice(0, 300);
+      const requestId = idOf(body?.requestId, "A start's requestId");
+      const reason = body?.reason === undefined ? "" : Json.string(body.reason);
+      if (reason === undefined || reason.length > reasonLimit) {
+        throw new RefundRefusal(
+          400,
+          "bad_reason",
+          `Say why in at most ${reasonLimit} characters of text.`,
+        );
+      }
       const refund = state.refunds.start(choice, requestId, reason, account);
       return { refund: refundBody(state, refund, account) };
     }),
@@ -278,14 +321,14 @@ export function refundRoutes(router: Router): void {
       const action = textOf(body, "action");
       if (!actions.includes(action)) throw bad("That refund action isn't known.");
       const bench = state.refunds;
-      const id = textOf(body, "id");
+      const id = idOf(body?.id, "A refund's id");
       const refund = [...state.organizations]
         .flatMap((o) => bench.list(o.organizationId, undefined))
         .find((r) => r.id === id);
       if (refund === undefined) {
         throw new RefundRefusal(404, "refund_not_found", "That refund isn't on the Plan Bench.");
       }
-      const paymentId = textOf(body, "paymentId");
+      const paymentId = body?.paymentId === undefined ? "" : idOf(body.paymentId, "A paymentId");
       const operationKey = textOf(body, "operationKey");
       const actor = { account, device: textOf(body, "device").slice(0, 80) };
       const withHandBack = (): AnswerBody => {
@@ -309,7 +352,11 @@ export function refundRoutes(router: Router): void {
       }
       if (action === "close") {
         return {
-          refund: refundBody(state, bench.close(refund, settlementOf(body), actor), account),
+          refund: refundBody(
+            state,
+            bench.close(refund, settlementOf(body, refund.currency), actor),
+            account,
+          ),
         };
       }
       const shared = bench.switches.sharesHandBacks;

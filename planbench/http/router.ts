@@ -16,6 +16,8 @@ export interface ApiRequest {
   /** The signed-in account; always there for routes that are not public. */
   readonly account: Account | undefined;
   readonly sessionId: string | undefined;
+  /** The address the request came from, for sign-in throttling; "" when not known. */
+  readonly remoteAddress?: string;
 }
 
 /** An answer body; it may hold Decimals, which are written digit for digit. */
@@ -25,6 +27,8 @@ export interface ApiAnswer {
   readonly status: number;
   readonly body: AnswerBody;
   readonly setCookies?: readonly string[];
+  /** More headers, such as `Retry-After`. */
+  readonly headers?: Readonly<Record<string, string>>;
   /** A file answered instead of the JSON body, such as a document's PDF. */
   readonly file?: { readonly type: string; readonly bytes: Uint8Array };
 }

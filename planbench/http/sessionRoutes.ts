@@ -34,6 +34,30 @@ export function signedOut(): ApiAnswer {
   return refusal(401, "signed_out", signedOutMessage);
 }
 
+/** "30 seconds", "2 minutes": a wait as the sentence that asks for it says it. */
+function waitText(seconds: number): string {
+  if (seconds < 60) return seconds === 1 ? "1 second" : `${seconds} seconds`;
+  const minutes = Math.ceil(seconds / 60);
+  return minutes === 1 ? "1 minute" : `${minutes} minutes`;
+}
+
+function throttled(waitMs: number): ApiAnswer {
+  const retryAfter = Math.max(1, Math.ceil(waitMs / 1000));
+  return {
+    ...refusal(
+      429,
+      "sign_in_throttled",
+      `Too many sign-ins failed. Try again in ${waitText(retryAfter)}.`,
+      { retryAfter },
+    ),
+    headers: { "Retry-After": String(retryAfter) },
+  };
+}
+
+/** Longer than any real e-mail address or password; refused unread. */
+const maxEmailLength = 320;
+const maxPasswordLength = 1024;
+
 export function sessionRoutes(router: Router): void {
   router.add(
     "POST",
@@ -41,11 +65,23 @@ export function sessionRoutes(router: Router): void {
     (state, request) => {
       const email = Json.string(request.body?.email);
       const password = Json.string(request.body?.password);
-      if (email === undefined || password === undefined) {
+      if (
+        email === undefined ||
+        password === undefined ||
+        email.length > maxEmailLength ||
+        password.length > maxPasswordLength
+      ) {
         return refusal(400, "bad_request", "Type your Plan Bench e-mail and password.");
       }
+      const address = request.remoteAddress ?? "";
+      const waitMs = state.signInThrottle.waitMs(email, address);
+      if (waitMs > 0) return throttled(waitMs);
       const sessionId = state.accounts.signIn(email, password);
-      if (sessionId === undefined) return refusal(401, "bad_credentials", badCredentialsMessage);
+      if (sessionId === undefined) {
+        state.signInThrottle.failed(email, address);
+        return refusal(401, "bad_credentials", badCredentialsMessage);
+      }
+      state.signInThrottle.succeeded(email, address);
       // A sign-in replaces whatever session this browser had.
       state.accounts.signOut(request.sessionId);
       return { ...ok(accountBody(state.accounts.account)), setCookies: [sessionCookie(sessionId)] };

@@ -10,6 +10,7 @@ import {
   type SandboxSale,
   type SquareSandbox,
 } from "../state/square";
+import { cleanIdOf } from "./checks";
 import {
   type AnswerBody,
   type ApiAnswer,
@@ -31,6 +32,8 @@ const actions: readonly SandboxAction[] = [
   "settle_claim",
 ];
 const recoveryActions = new Set<SandboxAction>(["finish_claim", "undo_claim", "settle_claim"]);
+/** The longest reason or Books record the app lets anyone type. */
+const maxReason = 500;
 
 function saleBody(sale: SandboxSale, account: Account | undefined): JsonObject {
   return {
@@ -574,7 +577,7 @@ export function squareRoutes(router: Router): void {
     const checked = writeChecks(state, request);
     if (!("organizationId" in checked)) return checked;
     const { organizationId, body, account } = checked;
-    if (!isBooksId(textOf(body, "customerId")) || textOf(body, "paymentId") === "") {
+    if (!isBooksId(textOf(body, "customerId")) || cleanIdOf(body.paymentId) === undefined) {
       return refusal(400, "bad_request", "Name the sale, the customer and the invoice or quote.");
     }
     if (state.square.busy.has(textOf(body, "paymentId"))) {
@@ -615,8 +618,19 @@ export function squareRoutes(router: Router): void {
     if (!("organizationId" in checked)) return checked;
     const { organizationId, body, account } = checked;
     const action = textOf(body, "action");
-    if (!(actions as readonly string[]).includes(action) || textOf(body, "reason").length < 3) {
-      return refusal(400, "bad_request", "Name the item, the action and why.");
+    const reason = textOf(body, "reason");
+    if (
+      cleanIdOf(body.id) === undefined ||
+      !(actions as readonly string[]).includes(action) ||
+      reason.length < 3 ||
+      reason.length > maxReason ||
+      textOf(body, "booksRecord").length > maxReason
+    ) {
+      return refusal(
+        400,
+        "bad_request",
+        "Name the item, the action and why (3 to 500 characters).",
+      );
     }
     return keyedWrite(state, checked, "review", () =>
       reviewWrite(state, account, organizationId, body),

@@ -1,4 +1,5 @@
 import type { Refused } from "./checkouts";
+import { isCleanText } from "./cleanText";
 import type { BooksDocument } from "./documents";
 
 /** A Books customer. Texts are "" when the customer has none. */
@@ -41,9 +42,12 @@ const emailLimit = 100;
 const emailPattern = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const phoneCharacters = /^[0-9 +().-]+$/;
 
-/** One address of the form local@domain.tld, with no spaces, at most 100 characters. */
+/**
+ * One address of the form local@domain.tld, with no spaces, at most 100 characters, and clean
+ * text: the pattern alone would let a control character or half a surrogate pair through.
+ */
 export function isEmail(text: string): boolean {
-  return text.length <= emailLimit && emailPattern.test(text);
+  return text.length <= emailLimit && emailPattern.test(text) && isCleanText(text);
 }
 
 export const customerTexts = {

@@ -10,6 +10,7 @@ import { QuoteBook } from "./quotes";
 import { RefundBench } from "./refunds";
 import { type Organization, seedDocuments, seedOrganizations } from "./seed";
 import { ShopifyOrders } from "./shopify";
+import { SignInThrottle } from "./signInThrottle";
 import { SquareSandbox } from "./square";
 
 export interface PlanBenchStateOptions {
@@ -28,6 +29,7 @@ export interface PlanBenchStateOptions {
  */
 export class PlanBenchState {
   readonly accounts: Accounts;
+  readonly signInThrottle: SignInThrottle;
   readonly organizations: readonly Organization[] = seedOrganizations();
   readonly faults = new Faults();
   readonly log = new RequestLog();
@@ -48,6 +50,7 @@ export class PlanBenchState {
   constructor(options: PlanBenchStateOptions) {
     this.accounts = new Accounts(options);
     this.now = options.now ?? (() => Date.now());
+    this.signInThrottle = new SignInThrottle(this.now);
     this.pageSize = options.pageSize;
     this.catalogSize = options.catalogSize;
     this.documents = new Documents(seedDocuments(), this.pageSize);
@@ -55,8 +58,9 @@ export class PlanBenchState {
     this.customers = new Customers(seedDocuments());
   }
 
-  /** Back to the seed, with no faults and an empty log; sign-ins are kept. */
+  /** Back to the seed, with no faults, an empty log and no failed sign-ins; sign-ins are kept. */
   reset(): void {
+    this.signInThrottle.clear();
     this.square = new SquareSandbox(this.faults, (o, k, i) => this.documents.find(o, k, i));
     this.documents = new Documents(seedDocuments(), this.pageSize);
     this.faults.clear();

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { ServiceError } from "../foundations/errors";
 import { MemoryStorage } from "../platform/memoryStorage";
 import { type FakeBench, fakeBench, fakeClient } from "../testing/fakePlanBench";
 import { flushPromises } from "../testing/manualTime";
@@ -94,6 +95,30 @@ describe("Payments signing in", () => {
       "That e-mail and password don't match a Plan Bench account.",
     );
     expect(payments.account).toBeUndefined();
+  });
+
+  it.each([
+    [{ retryAfter: 30 }, "Too many sign-ins failed. Try again in 30 seconds."],
+    [{ retryAfter: 61 }, "Too many sign-ins failed. Try again in 2 minutes."],
+    [{}, "The Plan Bench's own sentence."],
+  ])("says when to try again after too many failed sign-ins (%o)", async (extra, shown) => {
+    const bench = fakeBench();
+    const preferences = new PreferencesStore(new MemoryStorage());
+    await preferences.load();
+    const refused = new ServiceError(
+      "refused",
+      "The Plan Bench's own sentence.",
+      429,
+      "sign_in_throttled",
+      false,
+      { code: "sign_in_throttled", message: "The Plan Bench's own sentence.", ...extra },
+    );
+    const payments = new Payments({
+      makeClient: () => ({ ...fakeClient(bench), signIn: () => Promise.reject(refused) }),
+      preferences,
+    });
+    expect(await payments.signInWith(bench.account.email, "wrong")).toBe(false);
+    expect(payments.signInProblem).toBe(shown);
   });
 
   it("asks for an organization until one is chosen, then hands out one access under the account-and-organization key", async () => {

@@ -1,4 +1,5 @@
-import { isSignedOut, messageOf } from "../foundations/errors";
+import { isSignedOut, messageOf, ServiceError } from "../foundations/errors";
+import { wholeNumber } from "../foundations/json";
 import type {
   PaymentsAccess,
   Payments as PaymentsContract,
@@ -59,6 +60,25 @@ const needs = {
 } as const;
 
 type Feature = keyof typeof needs;
+
+/**
+ * What a failed sign-in shows. After too many failures the Plan Bench makes each try wait; the
+ * sentence says how long, from the wait it gave.
+ */
+function signInFailureOf(error: unknown): string {
+  if (error instanceof ServiceError && error.code === "sign_in_throttled") {
+    const seconds = wholeNumber(error.body?.retryAfter);
+    if (seconds !== undefined && seconds > 0) {
+      const minutes = Math.ceil(seconds / 60);
+      const wait =
+        seconds < 60
+          ? `${seconds} second${seconds === 1 ? "" : "s"}`
+          : `${minutes} minute${minutes === 1 ? "" : "s"}`;
+      return `Too many sign-ins failed. Try again in ${wait}.`;
+    }
+  }
+  return messageOf(error);
+}
 
 export interface PaymentsOptions {
   /** A fresh client for each sign-in, so that a client also names the sign-in it serves. */
@@ -275,7 +295,7 @@ export class Payments implements PaymentsContract {
       void this.loadOrganizations();
       return true;
     } catch (error) {
-      if (read === this.sessionRead) this.signInFailure = messageOf(error);
+      if (read === this.sessionRead) this.signInFailure = signInFailureOf(error);
       return false;
     } finally {
       this.signingIn = false;
