@@ -1,4 +1,5 @@
 import { Decimal } from "../foundations/decimal";
+import { isEmailAddress } from "../foundations/email";
 import type { DiscountKind, DraftCustomer, DraftLine, QuoteDraft } from "./draft";
 import { type BuilderItems, quantityPlaces } from "./items";
 import {
@@ -262,12 +263,10 @@ export function checkDraft(draft: QuoteDraft, items: BuilderItems, checkItems = 
   };
 }
 
-const emailPattern = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
-
 /** The address to send a quote to, trimmed; raises nothing, answers the problem instead. */
 export function checkEmail(text: string): { email?: string; problem?: string } {
   const email = text.trim();
   if (email === "") return { problem: fieldTexts.noEmail };
-  if (email.length > 100 || !emailPattern.test(email)) return { problem: fieldTexts.badEmail };
+  if (!isEmailAddress(email)) return { problem: fieldTexts.badEmail };
   return { email };
 }

@@ -1,4 +1,5 @@
 import type { Decimal } from "../foundations/decimal";
+import { isEmailAddress } from "../foundations/email";
 import { AppError, ServiceError } from "../foundations/errors";
 import { Json, type JsonObject, textOf } from "../foundations/json";
 import { BooksID } from "../foundations/planBench";
@@ -174,8 +175,6 @@ export function customerJson(customer: Customer): JsonObject {
 
 /** The longest name Zoho Books takes for a customer. */
 export const customerNameLimit = 200;
-const emailLimit = 100;
-const emailPattern = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const phoneCharacters = /^[0-9 +().-]+$/;
 
 /**
@@ -192,7 +191,7 @@ export function checkNewCustomer(fields: NewCustomer): NewCustomer {
       `Shorten the name to ${customerNameLimit} characters or fewer: Zoho Books takes no longer name.`,
     );
   }
-  if (email !== "" && (email.length > emailLimit || !emailPattern.test(email))) {
+  if (email !== "" && !isEmailAddress(email)) {
     throw AppError.message(
       "Check the e-mail address: it should read like name@example.com, with no spaces.",
     );
