@@ -128,6 +128,19 @@ test("demo: a quote is built, kept across a reload, saved, edited, sent and chec
   await page.getByRole("button", { name: "Check payment" }).click();
   await page.getByRole("button", { name: "Refresh & resume" }).click();
   await expect(page.getByText(`Demo sale for quote ${number} recorded`)).toBeVisible();
+
+  // A draft can be deleted, in the builder or from Saved quotes.
+  await page.getByRole("button", { name: "Back to quotes" }).click();
+  await page.getByRole("button", { name: "New quote" }).click();
+  await page.getByRole("button", { name: "Delete draft" }).click();
+  await page.getByRole("alertdialog").getByRole("button", { name: "Delete draft" }).click();
+  await expect(page.getByRole("button", { name: "New quote" })).toBeVisible();
+  await expect(page.getByRole("list", { name: "Saved quotes" })).toHaveCount(0);
+  await page.getByRole("button", { name: "New quote" }).click();
+  await page.getByRole("button", { name: "Back to zoho" }).click();
+  await page.getByRole("button", { name: "Delete the saved quote for No customer yet" }).click();
+  await page.getByRole("alertdialog").getByRole("button", { name: "Delete draft" }).click();
+  await expect(page.getByRole("list", { name: "Saved quotes" })).toHaveCount(0);
 });
 
 test("signed in: a quote built from the synced catalog is saved in Books, edited, sent and paid on the pretend Register", async ({

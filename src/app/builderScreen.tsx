@@ -121,6 +121,7 @@ function BuilderBody({
           onAddItem={() => setOpen("item")}
           onPasteSkus={() => setOpen("paste")}
           onImport={() => setOpen("import")}
+          onDeleted={() => goBack(model)}
           stock={
             stockQuote.lines.some((line) => line.itemID !== "") ? (
               <QuoteStockSection

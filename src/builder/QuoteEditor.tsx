@@ -20,6 +20,8 @@ export interface QuoteEditorProps {
   readonly onImport: () => void;
   /** The quote stock of the draft's lines. */
   readonly stock?: ReactNode;
+  /** The draft was deleted: the screen goes back to where it was opened from. */
+  readonly onDeleted: () => void;
 }
 
 const discountKinds = [
@@ -115,6 +117,7 @@ export function QuoteEditor(props: QuoteEditorProps) {
         view={view}
         notice={noticeAt === "save"}
         onSave={() => setNoticeAt("save")}
+        onDeleted={props.onDeleted}
       />
     </>
   );
@@ -311,12 +314,14 @@ function SaveControls({
   view,
   notice,
   onSave,
+  onDeleted,
 }: {
   builder: BuilderModel;
   view: DraftView;
   /** Whether the draft's notice is an answer to Save, shown here. */
   notice: boolean;
   onSave: () => void;
+  onDeleted: () => void;
 }) {
   const [confirming, setConfirming] = useState(false);
   const draft = builder.draft;
@@ -372,6 +377,7 @@ function SaveControls({
               onPress: () => {
                 setConfirming(false);
                 builder.deleteDraft(draft.draftID);
+                onDeleted();
               },
             },
             { label: "Keep it", onPress: () => setConfirming(false) },
