@@ -231,9 +231,11 @@ test("signed in: a quote built from the synced catalog is saved in Books, edited
   await page.getByRole("button", { name: "Save changes" }).click();
   // Said beside Save, where the person is looking.
   await expect(
-    page.getByRole("alert").getByText(
-      "This quote was changed in Zoho Books since you opened it. Reload it, then make your changes again.",
-    ),
+    page
+      .getByRole("alert")
+      .getByText(
+        "This quote was changed in Zoho Books since you opened it. Reload it, then make your changes again.",
+      ),
   ).toBeVisible();
   await screenshot(page, "builder-sandbox-changed-elsewhere");
   await page.getByRole("button", { name: "Reload quote" }).click();
