@@ -5,7 +5,6 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { Bench } from "tinybench";
 import { startServer } from "../planbench/serve";
 import { PlanBenchState } from "../planbench/state/planBenchState";
 import { type FetchFunction, HttpPlanBenchClient } from "../src/app/httpPlanBenchClient";
@@ -135,35 +134,46 @@ export default async function (): Promise<void> {
       `index build    median ${median(builds).toFixed(0).padStart(5)} ms (once per catalog change, not per keystroke)`,
     );
 
+    // Keystroke by keystroke, the search and the reference take turns on the same text, who
+    // goes first changing each round.
     const typed = keystrokes();
-    let ours = 0;
-    let theirs = 0;
-    const bench = new Bench({ time: 3000, warmupTime: 500 });
-    bench.add("SearchIndex.search", () => {
-      saved.search(typed[ours++ % typed.length]!);
-    });
-    bench.add("Array.filter, lower-cased names", () => {
-      const q = typed[theirs++ % typed.length]!.toLowerCase();
-      items.filter((item) => item.name.toLowerCase().includes(q));
-    });
-    await bench.run();
-    const latency = (name: string) => {
-      const result = bench.getTask(name)?.result;
-      if (result?.state !== "completed") throw new Error(`${name} did not complete`);
-      return result.latency;
-    };
-    const p50 = (name: string) => latency(name).p50 ?? latency(name).mean;
-    const reference = p50("Array.filter, lower-cased names");
+    const names = ["SearchIndex.search", "Array.filter, lower-cased names"] as const;
+    const runs = [
+      (text: string) => saved.search(text),
+      (text: string) => {
+        const q = text.toLowerCase();
+        return items.filter((item) => item.name.toLowerCase().includes(q));
+      },
+    ];
+    for (const text of typed.slice(0, 20)) for (const run of runs) run(text);
+    const samples: [number[], number[]] = [[], []];
+    const stop = performance.now() + 6000;
+    for (let round = 0; round < 5 || (performance.now() < stop && round < 200); round++) {
+      for (const text of typed) {
+        for (const step of [0, 1]) {
+          const which = (round + step) % 2;
+          const began = performance.now();
+          runs[which]!(text);
+          samples[which]!.push(performance.now() - began);
+        }
+      }
+    }
+    const quantile = (values: number[], q: number) =>
+      [...values].sort((a, b) => a - b)[
+        Math.min(values.length - 1, Math.floor(q * values.length))
+      ]!;
+    const p50 = (i: number) => quantile(samples[i as 0 | 1], 0.5);
+    const reference = p50(1);
     console.log("keystroke search                 median ms   p99 ms   ÷ Array.filter (median)");
-    for (const name of ["SearchIndex.search", "Array.filter, lower-cased names"]) {
-      const ms = p50(name);
-      const p99 = latency(name).p99 ?? Number.NaN;
+    names.forEach((name, i) => {
+      const ms = p50(i);
+      const p99 = quantile(samples[i as 0 | 1], 0.99);
       console.log(
         `${name.padEnd(32)} ${ms.toFixed(3).padStart(9)} ${p99.toFixed(3).padStart(8)}   ${(ms / reference).toFixed(2)}`,
       );
-    }
+    });
     console.log(
-      `keystroke bar ${keystrokeBar} ms (median): ${p50("SearchIndex.search") <= keystrokeBar ? "met" : "MISSED"}`,
+      `keystroke bar ${keystrokeBar} ms (median): ${p50(0) <= keystrokeBar ? "met" : "MISSED"}`,
     );
   } finally {
     await server.close();

@@ -2,8 +2,8 @@
 // rounded to cents, and print the results, with the app's Decimal and the two anchors side by side.
 import Big from "big.js";
 import DecimalJs from "decimal.js";
-import { Bench } from "tinybench";
 import { Decimal } from "../src/foundations/decimal";
+import { alternate, standing } from "./compare";
 
 const count = 100_000;
 const rate = "0.0825";
@@ -99,19 +99,16 @@ export default async function (): Promise<void> {
   }
   console.log(`total of ${count} amounts: ${first![1].total}; last tax: ${first![1].last}`);
 
-  const bench = new Bench({ time: 2000, warmupTime: 500 });
-  for (const [name, run] of runs) bench.add(name, () => void run(texts));
-  await bench.run();
-
-  const mean = (name: string) => {
-    const result = bench.getTask(name)?.result;
-    if (result?.state !== "completed") throw new Error(`${name} did not complete`);
-    return result.latency.mean;
-  };
-  const ours = mean("Decimal (bigint)");
-  console.log("library            mean ms   Decimal ÷ it");
-  for (const [name] of runs) {
-    const ms = mean(name);
-    console.log(`${name.padEnd(18)} ${ms.toFixed(2).padStart(8)}   ${(ours / ms).toFixed(2)}`);
+  const timings = await alternate(
+    runs.map(([name, run]) => ({ name, run: () => run(texts) })),
+    { rounds: 11, budgetMs: 4000 },
+  );
+  const ours = timings[0]!.median;
+  console.log("library            median ms   ours ÷ it");
+  for (const timing of timings) {
+    const against = timing === timings[0] ? "" : `   ours ${standing(ours, timing.median)}`;
+    console.log(
+      `${timing.name.padEnd(18)} ${timing.median.toFixed(2).padStart(9)}   ${(ours / timing.median).toFixed(2)}${against}`,
+    );
   }
 }

@@ -1,4 +1,4 @@
-// PDF reading and merging against pdf-lib, pdf.js and qpdf, measured side by side.
+// PDF reading and merging against pdf-lib, pdf.js and qpdf, measured side by side in turns.
 // Run with `npx tsx bench/run.ts pdf`. The merge's peak memory is measured in a fresh child
 // process (this file with --memory-probe), so that earlier work doesn't hide it.
 import { spawnSync } from "node:child_process";
@@ -6,8 +6,6 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "no
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { setFlagsFromString } from "node:v8";
-import { runInNewContext } from "node:vm";
 import { PDFDocument } from "pdf-lib";
 import { Decimal } from "../src/foundations/decimal";
 import { mergePdfs } from "../src/packages/pdf/merge";
@@ -19,54 +17,9 @@ import {
   fixturesPresent,
 } from "../src/packages/pdf/testing/fixtures";
 import { fflateInflater } from "../src/platform/inflate";
+import { alternate, standing } from "./compare";
 
 const qpdf = "/usr/bin/qpdf";
-
-/** Median milliseconds of `run`, after a warm-up, over at least `minRuns` runs or `budgetMs`. */
-async function measure(
-  run: () => Promise<unknown> | unknown,
-  minRuns = 5,
-  budgetMs = 3000,
-): Promise<number> {
-  await run();
-  const times: number[] = [];
-  const stop = performance.now() + budgetMs;
-  while (times.length < minRuns || (performance.now() < stop && times.length < 200)) {
-    const started = performance.now();
-    await run();
-    times.push(performance.now() - started);
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)]!;
-}
-
-setFlagsFromString("--expose-gc");
-/** A full collection, so that a pass doesn't pay for the garbage the pass before it left. */
-const collect = runInNewContext("gc") as () => void;
-
-/** Median milliseconds of two runs measured in turns, each after a warm-up, 15 turns or more. */
-async function alternate(
-  first: () => Promise<unknown>,
-  second: () => Promise<unknown>,
-  budgetMs = 8000,
-): Promise<[number, number]> {
-  await first();
-  await second();
-  const times: [number[], number[]] = [[], []];
-  const stop = performance.now() + budgetMs;
-  for (let turn = 0; turn < 15 || (performance.now() < stop && turn < 100); turn++) {
-    // Which goes first changes every turn, so neither always runs on a warmer machine.
-    const order = turn % 2 === 0 ? [0, 1] : [1, 0];
-    for (const which of order) {
-      collect();
-      const started = performance.now();
-      await (which === 0 ? first : second)();
-      times[which]!.push(performance.now() - started);
-    }
-  }
-  const median = (list: number[]) => [...list].sort((a, b) => a - b)[list.length >> 1]!;
-  return [median(times[0]), median(times[1])];
-}
 
 async function ours(bytes: Uint8Array): Promise<number> {
   return (await PdfReader.open(bytes, fflateInflater)).pageCount;
@@ -210,8 +163,11 @@ export default async function (): Promise<void> {
     .filter((facts) => typeof facts.pages_expected === "number")
     .map((facts) => fixtureBytes(facts.file));
   const total = openable.reduce((sum, bytes) => sum + bytes.length, 0);
-  const each = async (count: (bytes: Uint8Array) => Promise<number>) => {
-    for (const bytes of openable) {
+  const each = async (
+    files: readonly Uint8Array[],
+    count: (bytes: Uint8Array) => Promise<number>,
+  ) => {
+    for (const bytes of files) {
       try {
         await count(bytes);
       } catch {
@@ -219,35 +175,49 @@ export default async function (): Promise<void> {
       }
     }
   };
-  // Ours and pdf.js take turns, pass by pass, so that a slow spell of the machine falls on both.
-  const [countOurs, countPdfJs] = await alternate(
-    () => each(ours),
-    () => each((bytes) => pdfJsCount(pdfjs, bytes)),
+  // pdf.js takes over the bytes it is given, so each of its passes gets fresh copies, made
+  // outside the timing.
+  const copies = () => openable.map((bytes) => bytes.slice());
+  const [countOurs, countPdfJs, countPdfLib] = await alternate(
+    [
+      { name: "ours", run: () => each(openable, ours) },
+      {
+        name: "pdf.js",
+        prepare: copies,
+        run: (files: Uint8Array[]) => each(files, (bytes) => pdfJsCount(pdfjs, bytes)),
+      },
+      { name: "pdf-lib", run: () => each(openable, pdfLibCount) },
+    ],
+    { rounds: 7, budgetMs: 20_000, turnMs: 0 },
   );
-  const countPdfLib = await measure(() => each(pdfLibCount), 3);
+  const against = (name: string, theirs: number, own: number) =>
+    `  ${name.padEnd(10)} ${theirs.toFixed(1).padStart(8)} ms   ours ÷ it ${(own / theirs).toFixed(2)} (ours ${standing(own, theirs)})`;
   console.log(
-    `Open and count pages of ${openable.length} fixture files (${mb(total)}), median of a whole pass:`,
+    `Open and count pages of ${openable.length} fixture files (${mb(total)}), median of a whole pass, alternating:`,
   );
-  console.log(`  ours        ${countOurs.toFixed(1)} ms`);
-  console.log(
-    `  pdf-lib     ${countPdfLib.toFixed(1)} ms  (ours ${(countPdfLib / countOurs).toFixed(1)}x faster)`,
-  );
-  console.log(
-    `  pdf.js      ${countPdfJs.toFixed(1)} ms  (ours ${(countPdfJs / countOurs).toFixed(1)}x faster)`,
-  );
-  // File by file: pdf.js reads lazily and takes /Count on trust, while the reading rules here
-  // decode every object stream at open and walk the whole tree; files of many object streams
-  // are where that shows.
+  console.log(`  ${"ours".padEnd(10)} ${countOurs!.median.toFixed(1).padStart(8)} ms`);
+  console.log(against("pdf.js", countPdfJs!.median, countOurs!.median));
+  console.log(against("pdf-lib", countPdfLib!.median, countOurs!.median));
+  // File by file, in turns too.
   let faster = 0;
   let worst = { name: "", ours: 0, pdfJs: 0 };
   const listed = fixtureManifest().filter((facts) => typeof facts.pages_expected === "number");
   for (const facts of listed) {
     const bytes = fixtureBytes(facts.file);
-    const own = await measure(() => ours(bytes).catch(() => 0), 3, 200);
-    const theirs = await measure(() => pdfJsCount(pdfjs, bytes).catch(() => 0), 3, 200);
-    if (own < theirs) faster++;
-    if (own - theirs > worst.ours - worst.pdfJs)
-      worst = { name: facts.file, ours: own, pdfJs: theirs };
+    const [own, theirs] = await alternate(
+      [
+        { name: "ours", run: () => ours(bytes).catch(() => 0) },
+        {
+          name: "pdf.js",
+          prepare: () => bytes.slice(),
+          run: (copy: Uint8Array) => pdfJsCount(pdfjs, copy).catch(() => 0),
+        },
+      ],
+      { rounds: 5, budgetMs: 0, turnMs: 5 },
+    );
+    if (own!.median < theirs!.median) faster++;
+    if (own!.median - theirs!.median > worst.ours - worst.pdfJs)
+      worst = { name: facts.file, ours: own!.median, pdfJs: theirs!.median };
   }
   console.log(
     `  file by file: ours faster on ${faster} of ${listed.length}; furthest behind on ${worst.name} (${worst.ours.toFixed(1)} ms vs ${worst.pdfJs.toFixed(1)} ms)`,
@@ -259,36 +229,44 @@ export default async function (): Promise<void> {
     ...quotes.map((file) => file.bytes),
   ];
   const input = files.reduce((sum, bytes) => sum + bytes.length, 0);
-  const mergeOwn = await measure(() => mergeOurs(files));
-  const mergeLib = await measure(() => mergePdfLib(files), 3);
-  let mergeQpdf = Number.NaN;
-  if (existsSync(qpdf)) {
-    const folder = mkdtempSync(join(tmpdir(), "ravlin-bench-"));
-    try {
+  const contenders: { name: string; run: () => unknown }[] = [
+    { name: "ours (open + merge)", run: () => mergeOurs(files) },
+    { name: "pdf-lib copyPages+save", run: () => mergePdfLib(files) },
+  ];
+  const folder = mkdtempSync(join(tmpdir(), "ravlin-bench-"));
+  try {
+    if (existsSync(qpdf)) {
       const paths = files.map((bytes, i) => {
         const path = join(folder, `${i}.pdf`);
         writeFileSync(path, bytes);
         return path;
       });
       const out = join(folder, "out.pdf");
-      mergeQpdf = await measure(() => {
-        const run = spawnSync(qpdf, ["--empty", "--pages", ...paths, "--", out]);
-        if (run.status !== 0 && run.status !== 3) throw new Error(`qpdf failed: ${run.stderr}`);
+      contenders.push({
+        name: "qpdf --empty --pages",
+        run: () => {
+          const run = spawnSync(qpdf, ["--empty", "--pages", ...paths, "--", out]);
+          if (run.status !== 0 && run.status !== 3) throw new Error(`qpdf failed: ${run.stderr}`);
+        },
       });
-    } finally {
-      rmSync(folder, { recursive: true, force: true });
     }
+    const [mergeOwn, ...others] = await alternate(contenders, {
+      rounds: 7,
+      budgetMs: 10_000,
+      turnMs: 0,
+    });
+    console.log(
+      `Merge a package of ${files.length} files (summary + ${quotes.length} fixtures, ${mb(input)}), median, alternating:`,
+    );
+    console.log(`  ${mergeOwn!.name.padEnd(22)} ${mergeOwn!.median.toFixed(1).padStart(8)} ms`);
+    for (const other of others) {
+      console.log(
+        `  ${other.name.padEnd(22)} ${other.median.toFixed(1).padStart(8)} ms   ours ÷ it ${(mergeOwn!.median / other.median).toFixed(2)} (ours ${standing(mergeOwn!.median, other.median)})`,
+      );
+    }
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
   }
-  console.log(
-    `Merge a package of ${files.length} files (summary + ${quotes.length} fixtures, ${mb(input)}), median:`,
-  );
-  console.log(`  ours (open + merge)     ${mergeOwn.toFixed(1)} ms`);
-  console.log(
-    `  pdf-lib copyPages+save  ${mergeLib.toFixed(1)} ms  (ours ${(mergeLib / mergeOwn).toFixed(1)}x faster)`,
-  );
-  console.log(
-    `  qpdf --empty --pages    ${mergeQpdf.toFixed(1)} ms  (ours ${(mergeQpdf / mergeOwn).toFixed(1)}x faster)`,
-  );
 
   const probe = spawnSync(
     process.execPath,

@@ -2,7 +2,6 @@
 // time per item must stay flat as quotes grow, and a hostile line must cost about what the
 // same number of characters of an ordinary quote costs. The anchor is the floor of any reader:
 // splitting the same text into lines, trimming them and parsing each item's rate.
-import { Bench } from "tinybench";
 import { Decimal } from "../src/foundations/decimal";
 import { newImportedQuote } from "../src/quotes/importedQuote";
 import { isTableItemLine, quoteTextLines, readQuoteText } from "../src/quotes/quoteText";
@@ -12,6 +11,7 @@ import {
   writeQuoteText,
 } from "../src/quotes/quoteTextWriter";
 import { CountingIds } from "../src/testing/manualTime";
+import { alternate } from "./compare";
 
 const names = ["Base 36", 'Wall "tall" 30', "Filler — 3in", "Hinge × 2 @ soft close", "Crown: 8ft"];
 
@@ -79,55 +79,57 @@ const hostile: [string, string][] = [
 
 export default async function (): Promise<void> {
   const sizes = [100, 1_000, 10_000];
-  const bench = new Bench({ time: 400, warmupTime: 100 });
-  const inputs = new Map<string, { lines: string[]; items: number; chars: number }>();
+  const options = { rounds: 7, budgetMs: 500, turnMs: 10 };
+  console.log("quote            ms/read   µs/item   ÷ 100 items   ÷ anchor   (medians, in turns)");
+  let ordinary: { lines: string[]; chars: number } | undefined;
   for (const form of ["full", "simple"] as const) {
-    for (const items of sizes) {
+    const inputs = sizes.map((items) => {
       const text = quoteText(items, form);
       const lines = quoteTextLines(text);
       if (read(lines) !== items) throw new Error(`${form} ${items}: not every item was read`);
-      inputs.set(`${form} ${items}`, { lines, items, chars: text.length });
-      bench.add(`${form} ${items}`, () => void read(lines));
-      bench.add(`anchor ${form} ${items}`, () => void anchor(lines));
-    }
-  }
-  for (const [name, line] of hostile) {
-    const lines = quoteTextLines(`Quote\n\n${line}\n\nTotal: $1`);
-    inputs.set(name, { lines, items: 1, chars: line.length });
-    bench.add(name, () => {
-      read(lines);
-      isTableItemLine(line);
+      return { items, lines, chars: text.length };
+    });
+    if (form === "full") ordinary = inputs[2];
+    // Every size and its anchor take turns, so that the ratios between them hold.
+    const timings = await alternate(
+      inputs.flatMap(({ items, lines }) => [
+        { name: `${form} ${items}`, run: () => read(lines) },
+        { name: `anchor ${form} ${items}`, run: () => anchor(lines) },
+      ]),
+      options,
+    );
+    const base = timings[0]!.median / sizes[0]!;
+    inputs.forEach(({ items }, i) => {
+      const ms = timings[2 * i]!.median;
+      const perItem = ms / items;
+      console.log(
+        `${`${form} ${items}`.padEnd(16)} ${ms.toFixed(3).padStart(8)} ${(perItem * 1000).toFixed(2).padStart(9)} ${(perItem / base).toFixed(2).padStart(13)} ${(ms / timings[2 * i + 1]!.median).toFixed(2).padStart(10)}`,
+      );
     });
   }
-  await bench.run();
-
-  const mean = (name: string) => {
-    const result = bench.getTask(name)?.result;
-    if (result?.state !== "completed") throw new Error(`${name} did not complete`);
-    return result.latency.mean;
-  };
-  console.log("quote            ms/read   µs/item   ÷ 100 items   ÷ anchor");
-  let nsPerChar = 0;
-  for (const form of ["full", "simple"] as const) {
-    const base = mean(`${form} 100`) / 100;
-    for (const items of sizes) {
-      const name = `${form} ${items}`;
-      const ms = mean(name);
-      const perItem = ms / items;
-      if (form === "full" && items === 10_000) nsPerChar = (ms * 1e6) / inputs.get(name)!.chars;
-      console.log(
-        `${name.padEnd(16)} ${ms.toFixed(3).padStart(8)} ${(perItem * 1000).toFixed(2).padStart(9)} ${(perItem / base).toFixed(2).padStart(13)} ${(ms / mean(`anchor ${name}`)).toFixed(2).padStart(10)}`,
-      );
-    }
-  }
   console.log(
-    `\nhostile line (${hostileLength} chars)   ms/read   ns/char   ÷ ordinary ns/char (${nsPerChar.toFixed(1)})`,
+    `\nhostile line (${hostileLength} chars)   ms/read   ns/char   ÷ ordinary quote's ns/char`,
   );
-  for (const [name] of hostile) {
-    const ms = mean(name);
-    const perChar = (ms * 1e6) / inputs.get(name)!.chars;
+  for (const [name, line] of hostile) {
+    const lines = quoteTextLines(`Quote\n\n${line}\n\nTotal: $1`);
+    // Each hostile line in turns with the ordinary 10,000-item quote it is held against.
+    const [own, usual] = await alternate(
+      [
+        {
+          name,
+          run: () => {
+            read(lines);
+            isTableItemLine(line);
+          },
+        },
+        { name: "ordinary", run: () => read(ordinary!.lines) },
+      ],
+      options,
+    );
+    const perChar = (own!.median * 1e6) / line.length;
+    const usualPerChar = (usual!.median * 1e6) / ordinary!.chars;
     console.log(
-      `${name.padEnd(28)} ${ms.toFixed(3).padStart(9)} ${perChar.toFixed(1).padStart(9)} ${(perChar / nsPerChar).toFixed(2).padStart(10)}`,
+      `${name.padEnd(28)} ${own!.median.toFixed(3).padStart(9)} ${perChar.toFixed(1).padStart(9)} ${(perChar / usualPerChar).toFixed(2).padStart(10)}`,
     );
   }
 }

@@ -3,6 +3,7 @@ import { createRoot } from "react-dom/client";
 import "./ui/kit.css";
 import { followAddress, followForeground } from "./app/navigation";
 import { createPhone } from "./app/phone";
+import { registerServiceWorkerLater } from "./app/serviceWorker";
 import { Shell } from "./app/shell";
 import { ModelContext } from "./app/useModel";
 
@@ -12,6 +13,7 @@ async function main(): Promise<void> {
   const phone = await createPhone();
   followAddress(phone.model);
   followForeground(phone.model);
+  registerServiceWorkerLater();
   createRoot(root).render(
     <StrictMode>
       <ModelContext.Provider value={phone.model}>

@@ -46,12 +46,71 @@ function fileFor(root: string, urlPath: string): string | undefined {
   return full === root || full.startsWith(root + sep) ? full : undefined;
 }
 
-async function isFile(path: string): Promise<boolean> {
+async function fileFacts(path: string): Promise<{ size: number; modified: number } | undefined> {
   try {
-    return (await stat(path)).isFile();
+    const facts = await stat(path);
+    return facts.isFile() ? { size: facts.size, modified: facts.mtimeMs } : undefined;
   } catch {
-    return false;
+    return undefined;
   }
+}
+
+/** Types worth sending compressed: the build writes a .br and a .gz copy of each beside it. */
+const compressible = new Set([
+  ".html",
+  ".js",
+  ".mjs",
+  ".css",
+  ".json",
+  ".webmanifest",
+  ".svg",
+  ".txt",
+]);
+
+/** The encodings a request's Accept-Encoding takes, those it gives q=0 left out. */
+function acceptedEncodings(header: string | string[] | undefined): Set<string> {
+  const accepted = new Set<string>();
+  const refused = new Set<string>();
+  for (const part of (Array.isArray(header) ? header.join(",") : (header ?? "")).split(",")) {
+    const [name = "", ...parameters] = part.split(";").map((piece) => piece.trim().toLowerCase());
+    if (name === "") continue;
+    const q = parameters.find((parameter) => parameter.startsWith("q="));
+    (q !== undefined && !(Number(q.slice(2)) > 0) ? refused : accepted).add(name);
+  }
+  if (accepted.has("*")) {
+    for (const name of ["br", "gzip"]) if (!refused.has(name)) accepted.add(name);
+  }
+  return accepted;
+}
+
+/** Names whose content hash changes with every build that changes them. */
+function isHashed(urlPath: string): boolean {
+  return urlPath.startsWith("/assets/") || /^\/workbox-[0-9a-f]{8,}\.js$/.test(urlPath);
+}
+
+interface Variant {
+  readonly file: string;
+  readonly size: number;
+  readonly modified: number;
+  readonly encoding: "br" | "gzip" | undefined;
+}
+
+/** The file as the request takes it best: its brotli copy, its gzip copy, or itself. */
+async function variantFor(request: IncomingMessage, file: string): Promise<Variant | undefined> {
+  const plainFile = await fileFacts(file);
+  if (plainFile === undefined) return undefined;
+  if (compressible.has(extname(file).toLowerCase())) {
+    const accepted = acceptedEncodings(request.headers["accept-encoding"]);
+    for (const [encoding, suffix] of [
+      ["br", ".br"],
+      ["gzip", ".gz"],
+    ] as const) {
+      if (!accepted.has(encoding)) continue;
+      const copy = await fileFacts(file + suffix);
+      if (copy !== undefined) return { file: file + suffix, ...copy, encoding };
+    }
+  }
+  return { file, ...plainFile, encoding: undefined };
 }
 
 function send(
@@ -59,24 +118,33 @@ function send(
   response: ServerResponse,
   file: string,
   urlPath: string,
-  size: number,
+  variant: Variant,
 ): void {
   // Hashed bundles never change; everything else (index.html, sw.js, the manifest) must be asked
   // about every time, or an installed app would never update.
-  const cacheControl = urlPath.startsWith("/assets/")
-    ? "public, max-age=31536000, immutable"
-    : "no-cache";
-  response.writeHead(200, {
+  const cacheControl = isHashed(urlPath) ? "public, max-age=31536000, immutable" : "no-cache";
+  const etag = `W/"${variant.size.toString(36)}-${Math.floor(variant.modified).toString(36)}${variant.encoding ? `-${variant.encoding}` : ""}"`;
+  const headers: Record<string, string | number> = {
     "Content-Type": contentTypes[extname(file).toLowerCase()] ?? "application/octet-stream",
-    "Content-Length": size,
     "Cache-Control": cacheControl,
+    ETag: etag,
     "X-Content-Type-Options": "nosniff",
-  });
+  };
+  // Caches keep the copies apart by what each request accepted.
+  if (compressible.has(extname(file).toLowerCase())) headers.Vary = "Accept-Encoding";
+  if (request.headers["if-none-match"]?.split(",").some((tag) => tag.trim() === etag)) {
+    response.writeHead(304, headers);
+    response.end();
+    return;
+  }
+  if (variant.encoding !== undefined) headers["Content-Encoding"] = variant.encoding;
+  headers["Content-Length"] = variant.size;
+  response.writeHead(200, headers);
   if (request.method === "HEAD") {
     response.end();
     return;
   }
-  createReadStream(file)
+  createReadStream(variant.file)
     .on("error", () => response.destroy())
     .pipe(response);
 }
@@ -102,8 +170,9 @@ export async function serveStatic(
     plain(response, 404, "Not found.");
     return;
   }
-  if (await isFile(file)) {
-    send(request, response, file, urlPath, (await stat(file)).size);
+  const variant = await variantFor(request, file);
+  if (variant !== undefined) {
+    send(request, response, file, urlPath, variant);
     return;
   }
   if (extname(urlPath) !== "") {
@@ -111,9 +180,10 @@ export async function serveStatic(
     return;
   }
   const index = join(root, "index.html");
-  if (!(await isFile(index))) {
+  const indexVariant = await variantFor(request, index);
+  if (indexVariant === undefined) {
     plain(response, 503, "The app isn't built yet. Run npm start.");
     return;
   }
-  send(request, response, index, "/index.html", (await stat(index)).size);
+  send(request, response, index, "/index.html", indexVariant);
 }

@@ -11,6 +11,7 @@ import { SearchField } from "../ui/textField";
 import type { AppModel, SheetName } from "./appModel";
 import type { BooksDocument, DocumentKind } from "./documentRecords";
 import { customerOf, documentDate, rowAmount, statusBadge } from "./documentViews";
+import { markOnce, quoteListDrawn } from "./marks";
 import { DemoPill, ScreenHeader } from "./screenParts";
 import { useModel } from "./useModel";
 
@@ -167,6 +168,10 @@ function DocumentList({ model, noun }: { model: AppModel; noun: string }) {
   const documents = model.documents;
   const rows = documents.rows;
   const query = documents.query.trim();
+  const quotesDrawn = noun === "quotes" && rows.length > 0;
+  useEffect(() => {
+    if (quotesDrawn) markOnce(quoteListDrawn);
+  }, [quotesDrawn]);
   return (
     <div className="stack">
       {documents.notice ? <WarningLine>{documents.notice}</WarningLine> : null}

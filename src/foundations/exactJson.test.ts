@@ -1,4 +1,5 @@
 import fc from "fast-check";
+import { isLosslessNumber, parse as losslessParse } from "lossless-json";
 import { describe, expect, it } from "vitest";
 import { Decimal } from "./decimal";
 import { maxJsonDepth, parseJson, stringifyJson } from "./exactJson";
@@ -25,8 +26,8 @@ function asFloats(value: unknown): unknown {
   return value;
 }
 
-// Objects list array-index keys first and keep one member per repeated key, which sends the
-// reader down its wrapping path; each text below is read both ways.
+// Objects list array-index keys first and keep one member per repeated key, so that the key
+// list of either no longer follows the text; each text below is read in step and out of step.
 const paths = [
   ["in document order", (members: string) => `{${members}}`],
   ["with an array-index key", (members: string) => `{"7":0,${members}}`],
@@ -239,6 +240,157 @@ describe("parseJson", () => {
       fc.property(value, (text) => {
         expect(asFloats(parseJson(text))).toStrictEqual(JSON.parse(text));
       }),
+    );
+  });
+});
+
+/** A value with its numbers as their texts and its members in order, whichever reader made it. */
+function canonical(value: unknown): unknown {
+  if (value instanceof JsonNumber) return { number: value.stringValue };
+  if (isLosslessNumber(value)) return { number: value.value };
+  if (Array.isArray(value)) return value.map(canonical);
+  if (typeof value === "object" && value !== null) {
+    return {
+      prototype: Object.getPrototypeOf(value) === Object.prototype,
+      members: Object.keys(value).map((key) => [
+        key,
+        canonical(Object.getOwnPropertyDescriptor(value, key)?.value),
+      ]),
+    };
+  }
+  return value;
+}
+
+/** A JSON text and, in canonical form, what it must read as. */
+interface Sample {
+  readonly text: string;
+  readonly expected: unknown;
+}
+
+const space = fc.constantFrom("", "", "", " ", "\n  ", "\t", "\r\n");
+
+const digits = (min: number, max: number) =>
+  fc.string({ unit: fc.constantFrom(..."0123456789"), minLength: min, maxLength: max });
+
+const numberText = fc.oneof(
+  fc.bigInt({ min: -(10n ** 30n), max: 10n ** 30n }).map(String),
+  fc
+    .tuple(fc.boolean(), fc.bigInt({ min: 0n, max: 10n ** 20n }), digits(1, 30))
+    .map(([negative, whole, fraction]) => `${negative ? "-" : ""}${whole}.${fraction}`),
+  fc
+    .tuple(
+      fc.integer({ min: -99, max: 99 }),
+      fc.constantFrom("e", "E"),
+      fc.constantFrom("", "+", "-"),
+      digits(1, 4),
+    )
+    .map(([mantissa, e, sign, exponent]) => `${mantissa}${e}${sign}${exponent}`),
+  fc.constantFrom("-0", "0.0", "1E+2", "0.0825000000000000000001"),
+);
+
+/** The text of a string, its characters written plainly or as escapes. */
+function written(value: string, escapeAll: boolean): string {
+  if (!escapeAll) return JSON.stringify(value).replaceAll("/", "\\/");
+  let out = '"';
+  for (let i = 0; i < value.length; i++) {
+    out += `\\u${value.charCodeAt(i).toString(16).padStart(4, "0")}`;
+  }
+  return `${out}"`;
+}
+
+const stringSample = fc
+  .tuple(fc.oneof(fc.string({ unit: "binary", maxLength: 6 }), fc.string()), fc.boolean())
+  .map(([value, escapeAll]): Sample => ({ text: written(value, escapeAll), expected: value }));
+
+// Few keys, so that they repeat; array indices, digit-first keys, keys sharing their ends.
+const key = fc.oneof(
+  fc.constantFrom(
+    "a",
+    "b",
+    "ab",
+    "axb",
+    "ayb",
+    "total",
+    "0",
+    "1",
+    "12",
+    "4294967294",
+    "4294967295",
+    "007",
+    "2026-01-01",
+    "__proto__",
+    "constructor",
+    'say "hi"',
+    "back\\slash",
+    "café",
+    "",
+  ),
+  fc.string({ maxLength: 3 }),
+);
+
+const sample: fc.Arbitrary<Sample> = fc.letrec<{ value: Sample }>((tie) => ({
+  value: fc.oneof(
+    { depthSize: "small", withCrossShrink: true },
+    numberText.map((text): Sample => ({ text, expected: { number: text } })),
+    stringSample,
+    fc.constantFrom<Sample>(
+      { text: "true", expected: true },
+      { text: "false", expected: false },
+      { text: "null", expected: null },
+    ),
+    fc.array(fc.tuple(space, tie("value")), { maxLength: 5 }).map(
+      (items): Sample => ({
+        text: `[${items.map(([gap, item]) => `${gap}${item.text}${gap}`).join(",")}]`,
+        expected: items.map(([, item]) => item.expected),
+      }),
+    ),
+    fc
+      .array(fc.tuple(key, fc.boolean(), space, tie("value")), { maxLength: 6 })
+      .map((members): Sample => {
+        // What JSON.parse makes of the members: the last of a repeated key, in key order.
+        const made: Record<string, unknown> = {};
+        for (const [name, , , member] of members) {
+          Object.defineProperty(made, name, {
+            value: member.expected,
+            enumerable: true,
+            writable: true,
+            configurable: true,
+          });
+        }
+        return {
+          text: `{${members
+            .map(
+              ([name, escapeAll, gap, member]) =>
+                `${gap}${written(name, escapeAll)}${gap}:${gap}${member.text}${gap}`,
+            )
+            .join(",")}}`,
+          expected: {
+            prototype: true,
+            members: Object.keys(made).map((name) => [name, made[name]]),
+          },
+        };
+      }),
+  ),
+})).value;
+
+describe("parseJson against references", () => {
+  it("reads generated texts as they were made, and as lossless-json reads them", () => {
+    fc.assert(
+      fc.property(sample, space, ({ text, expected }, gap) => {
+        const spaced = `${gap}${text}${gap}`;
+        const ours = canonical(parseJson(spaced));
+        expect(ours).toStrictEqual(expected);
+        let reference: unknown;
+        try {
+          reference = losslessParse(spaced);
+        } catch (error) {
+          // lossless-json refuses a key repeated with another value; JSON.parse keeps the last.
+          if (String(error).includes("Duplicate key")) return;
+          throw error;
+        }
+        expect(ours).toStrictEqual(canonical(reference));
+      }),
+      { numRuns: 2000 },
     );
   });
 });

@@ -7,13 +7,13 @@ import { JsonNumber, type JsonObject, type JsonValue } from "./json";
  * JsonNumbers down digit for digit.
  *
  * Reading leaves the heavy lifting to the native JSON.parse, which also decides what is well
- * formed (and keeps "__proto__" as an own data member). One linear pass beforehand notes the
- * text of every number token in document order, counts the object keys and checks the nesting.
- * A walk of the parsed tree in document order then puts each number's text in place of its
- * float. Two things can break that order: keys that are array indices (objects list them
- * first) and repeated keys (the last one wins). The pass flags the first, the key count shows
- * the second, and either sends the text down a slower exact path that wraps every number in a
- * marked string before JSON.parse.
+ * formed (and keeps "__proto__" as an own data member). One pass over the text then walks the
+ * parsed tree beside it and puts each number's text in place of its float. Members are found
+ * through the object's own key list, taken in order, each text key checked against the listed
+ * one; once the two part (keys that are array indices, which objects list first, or a repeated
+ * key), every key is read from the text. Repeated keys keep the last value, as JSON.parse does:
+ * an earlier one only ever writes over a float or a number's text, or walks into a container
+ * of the same kind, and the last one, coming later, writes over whatever it left.
  */
 
 /** Deeper nesting than any answer or stored file has; refused rather than risked. */
@@ -23,258 +23,274 @@ const quote = 34;
 const backslash = 92;
 const minus = 45;
 const plus = 43;
-const dot = 46;
 const zero = 48;
 const nine = 57;
-const lowerE = 101;
-const upperE = 69;
-const colon = 58;
+const comma = 44;
+const lowerF = 102;
+const lowerU = 117;
 const openArray = 91;
 const closeArray = 93;
 const openObject = 123;
 const closeObject = 125;
 
-function isDigit(code: number): boolean {
-  return code >= zero && code <= nine;
-}
-
-function isNumberChar(code: number): boolean {
-  return (
-    isDigit(code) ||
-    code === dot ||
-    code === minus ||
-    code === plus ||
-    code === lowerE ||
-    code === upperE
-  );
-}
-
-function isSpace(code: number): boolean {
-  return code === 32 || code === 10 || code === 13 || code === 9;
-}
+/** The character each one-letter escape stands for. */
+const escapes: Readonly<Record<number, number>> = {
+  34: 34,
+  47: 47,
+  92: 92,
+  98: 8,
+  102: 12,
+  110: 10,
+  114: 13,
+  116: 9,
+};
 
 function fail(what: string, at: number): never {
   throw new SyntaxError(`${what} in JSON at position ${at}`);
 }
 
-/**
- * The position just after the string that opens at `start`. Only called on text JSON.parse
- * accepts or is about to judge, so an unterminated string is the only fault to catch here.
- */
-function stringEnd(text: string, start: number): number {
-  let close = text.indexOf('"', start + 1);
+/** Just after the string whose first candidate closing quote, preceded by a backslash, is at `close`. */
+function escapedStringEnd(text: string, close: number): number {
   for (;;) {
-    if (close < 0) fail("Unterminated string", start);
-    if (text.charCodeAt(close - 1) !== backslash) return close + 1;
     let before = close - 2;
     while (text.charCodeAt(before) === backslash) before--;
     // An even run of backslashes escapes itself, not the quote.
     if ((close - 1 - before) % 2 === 0) return close + 1;
     close = text.indexOf('"', close + 1);
+    if (text.charCodeAt(close - 1) !== backslash) return close + 1;
   }
 }
 
-/** The end of the number token at `start`; JSON.parse has judged or will judge its form. */
-function numberEnd(text: string, start: number): number {
-  let i = start + 1;
-  while (i < text.length && isNumberChar(text.charCodeAt(i))) i++;
-  return i;
+function hexValue(code: number): number {
+  return code <= nine ? code - zero : (code | 32) - 87;
 }
 
-interface Scan {
-  /** The text of every number token, in document order. */
-  readonly numbers: string[];
-  /** How many keys the text holds, repeated ones included. */
-  readonly keys: number;
-  /** A key may be an array index (or an escape that spells one), which objects list first. */
-  readonly indexKeys: boolean;
+/** Whether the string from `start` to `end`, escapes and all, reads as `key`. */
+function escapedKeyIs(text: string, start: number, end: number, key: string): boolean {
+  let at = 0;
+  for (let i = start + 1; i < end - 1; i++) {
+    let code = text.charCodeAt(i);
+    if (code === backslash) {
+      const letter = text.charCodeAt(++i);
+      if (letter === lowerU) {
+        code = 0;
+        for (let digit = 0; digit < 4; digit++) code = code * 16 + hexValue(text.charCodeAt(++i));
+      } else {
+        code = escapes[letter]!;
+      }
+    }
+    if (code !== key.charCodeAt(at++)) return false;
+  }
+  return at === key.length;
 }
 
-function scan(text: string): Scan {
-  const n = text.length;
-  const numbers: string[] = [];
-  let keys = 0;
-  let indexKeys = false;
-  let depth = 0;
-  let i = 0;
-  while (i < n) {
-    const c = text.charCodeAt(i);
-    if (c === quote) {
-      const start = i;
-      i = stringEnd(text, start);
-      let next = i;
-      while (next < n && isSpace(text.charCodeAt(next))) next++;
-      if (text.charCodeAt(next) === colon) {
-        keys++;
-        const first = text.charCodeAt(start + 1);
-        if (isDigit(first) || first === backslash) indexKeys = true;
-        i = next + 1;
+/**
+ * Whether no two keys share their length and their first and last characters, so that those
+ * three tell each of the keys from every other.
+ */
+function distinctEnds(keys: readonly string[]): boolean {
+  for (let a = 1; a < keys.length; a++) {
+    const key = keys[a]!;
+    const length = key.length;
+    const first = key.charCodeAt(0);
+    const last = key.charCodeAt(length - 1);
+    for (let b = 0; b < a; b++) {
+      const other = keys[b]!;
+      if (
+        other.length === length &&
+        other.charCodeAt(0) === first &&
+        other.charCodeAt(length - 1) === last
+      ) {
+        return false;
       }
-    } else if (c === minus || isDigit(c)) {
-      const end = numberEnd(text, i);
-      numbers.push(text.slice(i, end));
-      i = end;
-    } else {
-      if (c === openArray || c === openObject) {
-        depth++;
-        if (depth > maxJsonDepth) fail(`Nesting deeper than ${maxJsonDepth} levels`, i);
-      } else if (c === closeArray || c === closeObject) {
-        depth--;
-      }
-      i++;
     }
   }
-  return { numbers, keys, indexKeys };
+  return true;
+}
+
+/**
+ * What the walk keeps from one answer to the next: the last key list met at each depth, with
+ * whether its ends are distinct, as sibling records share theirs; and a JsonNumber. Without one
+ * alive, a full collection frees the shape that JsonNumbers share and with it the walk's
+ * optimized code, and the next answer is read while that is made again.
+ */
+const kept = {
+  keyLists: [] as (readonly string[] | undefined)[],
+  distinct: [] as boolean[],
+  number: new JsonNumber("0"),
+};
+
+function distinctAt(keys: readonly string[], depth: number): boolean {
+  const known = kept.keyLists[depth];
+  if (known !== undefined && known.length === keys.length) {
+    let same = 0;
+    while (same < keys.length && known[same] === keys[same]) same++;
+    if (same === keys.length) return kept.distinct[depth]!;
+  }
+  const distinct = distinctEnds(keys);
+  kept.keyLists[depth] = keys;
+  kept.distinct[depth] = distinct;
+  return distinct;
 }
 
 type Container = unknown[] | Record<string, unknown>;
 
-function setMember(record: Record<string, unknown>, key: string, value: unknown): void {
-  if (key === "__proto__") {
-    Object.defineProperty(record, key, {
-      value,
-      writable: true,
-      enumerable: true,
-      configurable: true,
-    });
-  } else {
-    record[key] = value;
-  }
-}
-
 /**
- * Puts the numbers' texts in place of their floats, walking the tree in document order without
- * recursion. Gives false, with the tree partly changed, when the tree has fewer keys than the
- * text (a repeated key) or the numbers don't pair up.
+ * Walks the well-formed `text` beside `root`, its tree from JSON.parse, and puts a JsonNumber
+ * of its text in place of every number. No recursion: the levels being walked are kept in
+ * arrays, the innermost one in the variables.
  */
-function attachNumbers(root: Container, found: Scan): boolean {
-  const { numbers } = found;
-  let next = 0;
-  let members = 0;
-  const containers: Container[] = [root];
-  const keyLists: (string[] | undefined)[] = [];
-  const positions: number[] = [0];
-  keyLists.push(Array.isArray(root) ? undefined : Object.keys(root));
-  members += keyLists[0]?.length ?? 0;
-  let top = 0;
-  while (top >= 0) {
-    const container = containers[top]!;
-    const keys = keyLists[top];
-    const position = positions[top]!;
-    const length = keys === undefined ? (container as unknown[]).length : keys.length;
-    if (position >= length) {
-      top--;
-      continue;
-    }
-    positions[top] = position + 1;
-    const key = keys === undefined ? position : keys[position]!;
-    const value = (container as Record<string | number, unknown>)[key];
-    if (typeof value === "number") {
-      const digits = numbers[next++];
-      if (digits === undefined) return false;
-      const number = new JsonNumber(digits);
-      if (keys === undefined) (container as unknown[])[position] = number;
-      else setMember(container as Record<string, unknown>, key as string, number);
-    } else if (typeof value === "object" && value !== null) {
-      top++;
-      containers[top] = value as Container;
-      positions[top] = 0;
-      if (Array.isArray(value)) {
-        keyLists[top] = undefined;
-      } else {
-        const childKeys = Object.keys(value);
-        keyLists[top] = childKeys;
-        members += childKeys.length;
-      }
-    }
-  }
-  return next === numbers.length && members === found.keys;
-}
-
-/** The prefix of a genuine string that began with U+0000, after its tag. */
-const taggedPrefix = "\u0000s";
-
-/**
- * The text with every number wrapped in a string whose value is U+0000 and the number's digits.
- * No raw JSON string holds U+0000, so only a string that starts with the escape can look the
- * same; those get the tag "s" after a U+0000 of their own. The text is known to be well formed.
- */
-function wrapNumbers(text: string): string {
+function placeNumbers(text: string, root: Container): void {
   const n = text.length;
-  const parts: string[] = [];
-  let last = 0;
+  const containers: (Container | null)[] = [];
+  const keyLists: (string[] | undefined)[] = [];
+  const counts: number[] = [];
+  const levelFlags: number[] = [];
+  let depth = 0;
+  /** The container being walked; null where the tree has none (a repeated key's earlier value). */
+  let container: Container | null = null;
+  let isArray = false;
+  /** Its own keys, taken when first needed. */
+  let keys: string[] | undefined;
+  /** The item's index in an array; the member's place in the text of an object. */
+  let count = 0;
+  /** The object's keys no longer follow its key list: each is read from the text. */
+  let keyed = false;
+  let distinct = true;
+  /** The member of the value at `i`. */
+  let slot: string | undefined;
+  /** What the tree holds where the value at `i` goes. */
+  let value: unknown = root;
+  /** The first backslash at or after the last key looked at; n when there is none. */
+  let backslashAt = -1;
+  let atKey = false;
   let i = 0;
-  while (i < n) {
-    const c = text.charCodeAt(i);
-    if (c === quote) {
-      if (text.startsWith("\\u0000", i + 1)) {
-        parts.push(text.slice(last, i + 1), "\\u0000s");
-        last = i + 1;
-      }
-      i = stringEnd(text, i);
-    } else if (c === minus || isDigit(c)) {
-      const end = numberEnd(text, i);
-      parts.push(text.slice(last, i), '"\\u0000', text.slice(i, end), '"');
-      last = end;
-      i = end;
-    } else {
+  let c = 0;
+  c = text.charCodeAt(i);
+  while (c <= 32) c = text.charCodeAt(++i);
+  for (;;) {
+    if (atKey) {
+      atKey = false;
+      const keyStart = i;
+      let close = text.indexOf('"', i + 1);
+      if (text.charCodeAt(close - 1) === backslash) close = escapedStringEnd(text, close) - 1;
+      const keyEnd = close + 1;
+      i = keyEnd;
+      c = text.charCodeAt(i);
+      while (c <= 32) c = text.charCodeAt(++i);
       i++;
+      c = text.charCodeAt(i);
+      while (c <= 32) c = text.charCodeAt(++i);
+      value = undefined;
+      if (
+        container !== null &&
+        ((c >= zero && c <= nine) || c === minus || c === openObject || c === openArray)
+      ) {
+        if (backslashAt < keyStart) {
+          backslashAt = text.indexOf("\\", keyStart);
+          if (backslashAt < 0) backslashAt = n;
+        }
+        const escaped = backslashAt < keyEnd - 1;
+        slot = undefined;
+        if (!keyed) {
+          if (keys === undefined) {
+            keys = Object.keys(container);
+            distinct = distinctAt(keys, depth);
+          }
+          const listed = keys[count];
+          const length = keyEnd - keyStart - 2;
+          // The three ends tell the listed key from every other key of the object, which
+          // the text's key is one of; without that, all of it is compared.
+          if (
+            listed !== undefined &&
+            (escaped
+              ? escapedKeyIs(text, keyStart, keyEnd, listed)
+              : listed.length === length &&
+                (distinct
+                  ? text.charCodeAt(keyStart + 1) === listed.charCodeAt(0) &&
+                    text.charCodeAt(keyEnd - 2) === listed.charCodeAt(length - 1)
+                  : text.startsWith(listed, keyStart + 1)))
+          ) {
+            slot = listed;
+          } else {
+            keyed = true;
+          }
+        }
+        if (keyed) {
+          const read: string = escaped
+            ? JSON.parse(text.slice(keyStart, keyEnd))
+            : text.slice(keyStart + 1, keyEnd - 1);
+          if (Object.hasOwn(container, read)) slot = read;
+        }
+        if (slot !== undefined) value = (container as Record<string, unknown>)[slot];
+      }
     }
-  }
-  parts.push(text.slice(last));
-  return parts.join("");
-}
-
-/** The value a wrapped number or tagged string stands for; other values are themselves. */
-function unwrapped(value: unknown): unknown {
-  if (typeof value !== "string" || value.charCodeAt(0) !== 0) return value;
-  if (value.startsWith(taggedPrefix)) return value.slice(taggedPrefix.length);
-  return new JsonNumber(value.slice(1));
-}
-
-function untaggedKey(key: string): string {
-  return key.startsWith(taggedPrefix) ? key.slice(taggedPrefix.length) : key;
-}
-
-/** A copy of an object with its keys untagged, members (still wrapped) in their order. */
-function untaggedObject(record: Record<string, unknown>): Record<string, unknown> {
-  const copy: Record<string, unknown> = {};
-  for (const key of Object.keys(record)) setMember(copy, untaggedKey(key), record[key]);
-  return copy;
-}
-
-/** Unwraps every number and tagged string of a wrapped text's tree, without recursion. */
-function unwrapAll(root: unknown): unknown {
-  if (typeof root !== "object" || root === null) return unwrapped(root);
-  const top = Array.isArray(root) ? root : untaggedObject(root as Record<string, unknown>);
-  const stack: Container[] = [top];
-  while (stack.length > 0) {
-    const container = stack.pop()!;
-    const isArray = Array.isArray(container);
-    const keys = isArray ? undefined : Object.keys(container);
-    const length = keys === undefined ? (container as unknown[]).length : keys.length;
-    for (let i = 0; i < length; i++) {
-      const key = keys === undefined ? i : keys[i]!;
-      // Values still come straight from JSON.parse: no JsonNumber has been put here yet.
-      const value = (container as Record<string | number, unknown>)[key];
-      let replacement: unknown;
-      if (typeof value === "string") {
-        if (value.charCodeAt(0) !== 0) continue;
-        replacement = unwrapped(value);
-      } else if (typeof value === "object" && value !== null) {
-        const child = Array.isArray(value)
-          ? value
-          : untaggedObject(value as Record<string, unknown>);
-        stack.push(child);
-        replacement = child;
-      } else {
+    // A value begins at i, and `value` is what the tree holds in its place.
+    if (c === quote) {
+      const close = text.indexOf('"', i + 1);
+      i = text.charCodeAt(close - 1) === backslash ? escapedStringEnd(text, close) : close + 1;
+    } else if ((c >= zero && c <= nine) || c === minus) {
+      let end = i + 1;
+      c = text.charCodeAt(end);
+      while ((c >= minus && c !== closeArray && c !== closeObject) || c === plus)
+        c = text.charCodeAt(++end);
+      if (typeof value === "number" || value instanceof JsonNumber) {
+        // A repeated key's earlier value may have put a JsonNumber here; the last one wins.
+        const number = new JsonNumber(text.slice(i, end));
+        // The slot is an own member, "__proto__" too, so this writes it and touches no prototype.
+        if (isArray) (container as unknown[])[count] = number;
+        else (container as Record<string, unknown>)[slot!] = number;
+      }
+      i = end;
+    } else if (c === openObject || c === openArray) {
+      if (depth === maxJsonDepth) fail(`Nesting deeper than ${maxJsonDepth} levels`, i);
+      containers[depth] = container;
+      keyLists[depth] = keys;
+      counts[depth] = count;
+      levelFlags[depth] = (isArray ? 1 : 0) | (keyed ? 2 : 0) | (distinct ? 4 : 0);
+      depth++;
+      isArray = c === openArray;
+      container =
+        typeof value === "object" && value !== null && Array.isArray(value) === isArray
+          ? (value as Container)
+          : null;
+      keys = undefined;
+      count = 0;
+      keyed = false;
+      i++;
+      c = text.charCodeAt(i);
+      while (c <= 32) c = text.charCodeAt(++i);
+      if (c !== closeArray && c !== closeObject) {
+        if (isArray) value = container === null ? undefined : (container as unknown[])[0];
+        else atKey = true;
         continue;
       }
-      if (keys === undefined) (container as unknown[])[i] = replacement;
-      else setMember(container as Record<string, unknown>, key as string, replacement);
+    } else {
+      // true, false or null
+      i += c === lowerF ? 5 : 4;
     }
+    // After a value: the commas and closes up to the next value.
+    for (;;) {
+      c = text.charCodeAt(i);
+      while (c <= 32) c = text.charCodeAt(++i);
+      i++;
+      if (c === comma) break;
+      depth--;
+      if (depth === 0) return;
+      container = containers[depth]!;
+      keys = keyLists[depth];
+      count = counts[depth]!;
+      const flags = levelFlags[depth]!;
+      isArray = (flags & 1) !== 0;
+      keyed = (flags & 2) !== 0;
+      distinct = (flags & 4) !== 0;
+    }
+    count++;
+    c = text.charCodeAt(i);
+    while (c <= 32) c = text.charCodeAt(++i);
+    if (isArray) value = container === null ? undefined : (container as unknown[])[count];
+    else atKey = true;
   }
-  return top;
 }
 
 /**
@@ -282,12 +298,17 @@ function unwrapAll(root: unknown): unknown {
  * `SyntaxError` on malformed text and on nesting deeper than `maxJsonDepth`.
  */
 export function parseJson(text: string): JsonValue {
-  const found = scan(text);
-  const parsed: unknown = JSON.parse(text);
-  if (found.numbers.length === 0) return parsed as JsonValue;
-  if (typeof parsed === "number") return new JsonNumber(found.numbers[0]!);
-  if (!found.indexKeys && attachNumbers(parsed as Container, found)) return parsed as JsonValue;
-  return unwrapAll(JSON.parse(wrapNumbers(text))) as JsonValue;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch (error) {
+    // An engine whose reader recurses runs out of stack on deep nesting: refused all the same.
+    if (error instanceof RangeError) fail(`Nesting deeper than ${maxJsonDepth} levels`, 0);
+    throw error;
+  }
+  if (typeof parsed === "number") return new JsonNumber(text.trim());
+  if (typeof parsed === "object" && parsed !== null) placeNumbers(text, parsed as Container);
+  return parsed as JsonValue;
 }
 
 const jsonNumberPattern = /^-?(?:0|[1-9][0-9]*)(?:\.[0-9]+)?(?:[eE][+-]?[0-9]+)?$/;

@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { Decimal } from "./decimal";
 import { Format } from "./format";
@@ -106,5 +107,33 @@ describe("Format.relative", () => {
   it("gives the date once a week has passed, either way", () => {
     expect(Format.relative(now - 7 * day, now)).toBe(Format.dateShort(now - 7 * day));
     expect(Format.relative(now + 30 * day, now)).toBe(Format.dateShort(now + 30 * day));
+  });
+
+  it("holds its text until the moment relativeHoldsUntil gives, and no longer", () => {
+    fc.assert(
+      fc.property(
+        fc.integer({ min: 0, max: 9 * day }),
+        fc.double({ min: 0, max: 1, noNaN: true }),
+        (gap, where) => {
+          const ms = now - gap;
+          const until = Format.relativeHoldsUntil(ms, now);
+          const shown = Format.relative(ms, now);
+          if (until === Number.POSITIVE_INFINITY) {
+            expect(Format.relative(ms, now + 365 * day)).toBe(shown);
+            return;
+          }
+          const later = now + Math.floor((until - 1 - now) * where);
+          expect(Format.relative(ms, later)).toBe(shown);
+          expect(Format.relative(ms, until)).not.toBe(shown);
+        },
+      ),
+    );
+  });
+
+  it.each([
+    ["a moment ahead, at once", now + 5 * minute, now],
+    ["no moment, never", undefined, Number.POSITIVE_INFINITY],
+  ])("holds the text of %s", (_what, ms, until) => {
+    expect(Format.relativeHoldsUntil(ms, now)).toBe(until);
   });
 });

@@ -82,4 +82,19 @@ export const Format = {
     if (gap < 7 * day) return count(Math.floor(gap / day), "d", future);
     return Format.dateShort(ms);
   },
+
+  /**
+   * The first moment after `now` at which `relative(ms, ·)` may read otherwise, so that a text
+   * made at `now` can be kept until then. A moment ahead reads otherwise at once.
+   */
+  relativeHoldsUntil(ms: number | undefined, now: number): number {
+    if (ms === undefined || !Number.isFinite(ms) || !Number.isFinite(now)) {
+      return Number.POSITIVE_INFINITY;
+    }
+    if (ms > now) return now;
+    const gap = now - ms;
+    if (gap < minute) return ms + minute;
+    const unit = gap < hour ? minute : gap < day ? hour : gap < 7 * day ? day : 0;
+    return unit === 0 ? Number.POSITIVE_INFINITY : ms + (Math.floor(gap / unit) + 1) * unit;
+  },
 };

@@ -103,6 +103,23 @@ describe("SalesHistoryModel", () => {
     expect(model.loading).toBe(false);
   });
 
+  it("keeps the rows already drawn when a later page adds to them", async () => {
+    const { held, model } = setUp();
+    void model.show();
+    await held.answer(page(["a", "b"], 9));
+    const before = model.view()!.rows;
+    const [a, b] = before;
+    void model.more();
+    await held.answer(page(["b", "c", "c"], 8));
+    const rows = model.view()!.rows;
+    expect(rows.map((row) => row.id)).toEqual(["a", "b", "c", "c"]);
+    expect(rows[0]).toBe(a);
+    expect(rows[1]).toBe(b);
+    void model.refresh();
+    await held.answer(page(["a"]));
+    expect(model.view()!.rows[0]).not.toBe(a);
+  });
+
   it("sends nothing for dates the wrong way round and shows why", async () => {
     const { held, model } = setUp();
     void model.show();

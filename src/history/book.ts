@@ -1,8 +1,8 @@
 import type { Clock, Timers } from "../foundations/device";
 import { isCancellation, isSignedOut, messageOf } from "../foundations/errors";
-import { PagedBook } from "../foundations/pagedBook";
+import { PagedBook, PagedRows } from "../foundations/pagedBook";
 import type { Payments } from "../foundations/planBench";
-import { type DemoSalesSource, demoHistory } from "./demo";
+import { type DemoSalesSource, demoHistory, FoldedTexts } from "./demo";
 import {
   cleanFilter,
   emptyFilter,
@@ -12,7 +12,7 @@ import {
 } from "./filter";
 import type { HistoryEntry } from "./records";
 import { readHistory } from "./requests";
-import { type SalesHistoryView, salesHistoryView } from "./views";
+import { historyRow, type SalesHistoryView, salesHistoryView } from "./views";
 import { type OpenTarget, openTargetOf } from "./words";
 
 export interface SalesHistoryModelOptions {
@@ -61,6 +61,8 @@ export class SalesHistoryModel
   private keptCheckouts = true;
   private keptRefunds = true;
   private current: HistoryFilter = emptyFilter;
+  private readonly rows = new PagedRows(historyRow);
+  private readonly folded = new FoldedTexts();
 
   constructor(options: SalesHistoryModelOptions) {
     super(options.payments, options.timers, options.notify);
@@ -92,7 +94,7 @@ export class SalesHistoryModel
 
   view(): SalesHistoryView | undefined {
     this.sync();
-    return salesHistoryView(this);
+    return salesHistoryView(this, (entries) => this.rows.of(entries));
   }
 
   // Operations
@@ -130,7 +132,7 @@ export class SalesHistoryModel
   open(id: string): void {
     this.sync();
     if (this.message !== undefined) return;
-    const entry = this.list.find((e) => e.id === id);
+    const entry = this.listedItem(id);
     const target = entry === undefined ? undefined : openTargetOf(entry);
     if (target === undefined) return;
     this.close();
@@ -142,6 +144,10 @@ export class SalesHistoryModel
   }
 
   // Inside
+
+  protected idOf(entry: HistoryEntry): string {
+    return entry.id;
+  }
 
   protected override emptyList(): void {
     super.emptyList();
@@ -163,7 +169,7 @@ export class SalesHistoryModel
     if (this.isDemo) {
       this.keptCheckouts = true;
       this.keptRefunds = true;
-      this.showWhole(demoHistory(this.clock.now(), this.demoSales, filter));
+      this.showWhole(demoHistory(this.clock.now(), this.demoSales, filter, this.folded));
       return;
     }
     const access = this.payments.checkoutAccess();
@@ -181,9 +187,9 @@ export class SalesHistoryModel
         this.waitingForAccess = this.shownNow && cursor === undefined;
         return;
       }
-      const known = new Set(cursor === undefined ? [] : this.list.map((e) => e.id));
-      const fresh = page.entries.filter((e) => !known.has(e.id));
-      this.list = cursor === undefined ? [...fresh] : [...this.list, ...fresh];
+      let fresh: readonly HistoryEntry[] = page.entries;
+      if (cursor === undefined) this.listFirst(fresh);
+      else fresh = this.listMore(fresh);
       this.cursor = page.next;
       this.firstPage = true;
       this.keptCheckouts = page.checkouts;

@@ -1,6 +1,6 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { Decimal } from "../foundations/decimal";
-import { type DemoSales, demoHistory } from "./demo";
+import { type DemoSales, demoHistory, FoldedTexts } from "./demo";
 import { emptyFilter, type HistoryFilter } from "./filter";
 
 process.env.TZ = "America/New_York";
@@ -107,6 +107,22 @@ describe("the demo history", () => {
     ["an exchange invoice", { text: "INV-DEMO-0331" }, ["demo-sale-exchange"]],
   ])("finds by %s", (_, filter, ids) => {
     expect(list(filter).map((e) => e.id)).toEqual(ids);
+  });
+
+  it("folds each record's texts once, however often it searches", () => {
+    const folded = new FoldedTexts();
+    const search = (text: string) =>
+      demoHistory(now, () => engines as DemoSales, { ...emptyFilter, text }, folded);
+    search("first");
+    const normalize = vi.spyOn(String.prototype, "normalize");
+    try {
+      expect(search("tomas").map((e) => e.id)).toEqual(["dc-1"]);
+      expect(search("chateau").map((e) => e.id)).toEqual(["demo-sale-exchange"]);
+      // Only the two search texts themselves were folded.
+      expect(normalize).toHaveBeenCalledTimes(2);
+    } finally {
+      normalize.mockRestore();
+    }
   });
 
   it("keeps a whole local day and leaves out entries without a time", () => {

@@ -1,6 +1,12 @@
 import { Decimal } from "../foundations/decimal";
 import { Json } from "../foundations/json";
-import { dayBoundsOf, foldedText, type HistoryFilter, searchTextOf } from "./filter";
+import {
+  type DayBounds,
+  dayBoundsOf,
+  foldedText,
+  type HistoryFilter,
+  searchTextOf,
+} from "./filter";
 import { type HistoryEntry, kindOf } from "./records";
 import { searchableTextsOf } from "./words";
 
@@ -246,18 +252,44 @@ function salesOf(source: DemoSalesSource): HistoryEntry[] {
   return entries;
 }
 
-export function matchesFilter(entry: HistoryEntry, filter: HistoryFilter): boolean {
+/**
+ * The demo records' searchable texts, folded once each rather than on every search, found again
+ * by the texts themselves (the demo's records are made afresh for every look).
+ */
+export class FoldedTexts {
+  private readonly known = new Map<string, string>();
+
+  of(entry: HistoryEntry): string {
+    const texts = searchableTextsOf(entry);
+    // A line break never is in a search text, so no match spans two of them.
+    const plain = texts.join("\n");
+    let folded = this.known.get(plain);
+    if (folded === undefined) {
+      folded = texts.map(foldedText).join("\n");
+      // The demo's records are few; this only keeps a long session from hoarding old ones.
+      if (this.known.size >= 1000) this.known.clear();
+      this.known.set(plain, folded);
+    }
+    return folded;
+  }
+}
+
+/** Whether the entry is one the filter keeps; `search` is its search text, already folded. */
+function matches(
+  entry: HistoryEntry,
+  filter: HistoryFilter,
+  bounds: DayBounds,
+  search: string,
+  folded: FoldedTexts,
+): boolean {
   if (filter.kind !== undefined && entry.kind !== filter.kind) return false;
-  const bounds = dayBoundsOf(filter);
   if (bounds.from !== undefined || bounds.to !== undefined) {
     const at = Date.parse(entry.createdAt);
     if (!Number.isFinite(at)) return false;
     if (bounds.from !== undefined && at < bounds.from) return false;
     if (bounds.to !== undefined && at >= bounds.to) return false;
   }
-  const search = foldedText(searchTextOf(filter.text));
-  if (search === "") return true;
-  return searchableTextsOf(entry).some((text) => foldedText(text).includes(search));
+  return search === "" || folded.of(entry).includes(search);
 }
 
 function timeOrNothing(entry: HistoryEntry): number | undefined {
@@ -270,8 +302,13 @@ export function demoHistory(
   now: number,
   source: DemoSalesSource,
   filter: HistoryFilter,
+  folded: FoldedTexts = new FoldedTexts(),
 ): HistoryEntry[] {
-  const all = [...salesOf(source), ...madeUpSales(now)].filter((e) => matchesFilter(e, filter));
+  const bounds = dayBoundsOf(filter);
+  const search = foldedText(searchTextOf(filter.text));
+  const all = [...salesOf(source), ...madeUpSales(now)].filter((e) =>
+    matches(e, filter, bounds, search, folded),
+  );
   const timed = all.map((entry, index) => ({ entry, index, at: timeOrNothing(entry) }));
   timed.sort((a, b) => {
     if (a.at === undefined || b.at === undefined) {

@@ -71,7 +71,15 @@ function emptyText(state: SalesHistoryState): string | undefined {
   return isEmptyFilter(state.filter) ? emptyTexts.nothing : emptyTexts.filtered;
 }
 
-export function salesHistoryView(state: SalesHistoryState): SalesHistoryView | undefined {
+/**
+ * The sheet's data; nothing unless it is shown. `rowsOf` gives the entries' rows: the book's
+ * own keep those made before.
+ */
+export function salesHistoryView(
+  state: SalesHistoryState,
+  rowsOf: (entries: readonly HistoryEntry[]) => readonly HistoryRow[] = (entries) =>
+    entries.map(historyRow),
+): SalesHistoryView | undefined {
   if (!state.shown) return undefined;
   const message = state.message;
   return {
@@ -82,7 +90,7 @@ export function salesHistoryView(state: SalesHistoryState): SalesHistoryView | u
     problem: message === undefined ? state.problem : undefined,
     hasMore: message === undefined && state.next !== undefined,
     empty: emptyText(state),
-    rows: message === undefined ? state.entries.map(historyRow) : [],
+    rows: message === undefined ? rowsOf(state.entries) : [],
     checkoutsKept: state.checkoutsKept,
     refundsKept: state.refundsKept,
   };

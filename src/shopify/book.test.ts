@@ -225,6 +225,22 @@ describe("ShopifyOrdersModel", () => {
     expect(model.view()!.demo).toBe(true);
   });
 
+  it("keeps each row until the time it tells has passed", async () => {
+    const { payments, time, model } = setUp();
+    payments.isDemo = true;
+    await model.show();
+    const [recent, , older] = model.view()!.rows;
+    expect([recent!.when, older!.when]).toEqual(["3 h ago", "3 d ago"]);
+    await time.advance(30 * 60_000);
+    let rows = model.view()!.rows;
+    expect(rows[0]).toBe(recent);
+    expect(rows[2]).toBe(older);
+    await time.advance(30 * 60_000);
+    rows = model.view()!.rows;
+    expect(rows[0]!.when).toBe("4 h ago");
+    expect(rows[2]).toBe(older);
+  });
+
   it("is idle once the read ends", async () => {
     const { held, time, model } = setUp();
     void model.show();

@@ -1,11 +1,11 @@
 import type { Clock, Timers } from "../foundations/device";
 import { isCancellation, isSignedOut, messageOf, ServiceError } from "../foundations/errors";
-import { PagedBook } from "../foundations/pagedBook";
+import { PagedBook, PagedRows } from "../foundations/pagedBook";
 import type { Payments, PaymentsAccess } from "../foundations/planBench";
 import { demoOrders } from "./demo";
 import type { ShopifyOrder } from "./records";
 import { readShopifyOrders } from "./requests";
-import { type ShopifyOrdersView, shopifyOrdersView } from "./views";
+import { orderRow, orderRowHoldsUntil, type ShopifyOrdersView, shopifyOrdersView } from "./views";
 
 export interface ShopifyOrdersModelOptions {
   readonly payments: Payments;
@@ -22,6 +22,8 @@ export interface ShopifyOrdersState {
   readonly loading: boolean;
   readonly notice: string | undefined;
   readonly openID: string | undefined;
+  /** The listed order of this id; the view looks through `orders` without it. */
+  orderOf?(id: string): ShopifyOrder | undefined;
   readonly loaded: boolean;
   readonly message: string | undefined;
   readonly isDemo: boolean;
@@ -39,6 +41,7 @@ export class ShopifyOrdersModel
   private readonly clock: Clock;
   private openOrder: string | undefined;
   private askedRenewal = false;
+  private readonly rows = new PagedRows(orderRow, orderRowHoldsUntil);
 
   constructor(options: ShopifyOrdersModelOptions) {
     super(options.payments, options.timers, options.notify);
@@ -60,14 +63,20 @@ export class ShopifyOrdersModel
   /** The open order; nothing while the feature can't be used. */
   get opened(): ShopifyOrder | undefined {
     this.sync();
-    if (this.message !== undefined) return undefined;
-    return this.list.find((order) => order.id === this.openOrder);
+    if (this.message !== undefined || this.openOrder === undefined) return undefined;
+    return this.listedItem(this.openOrder);
+  }
+
+  orderOf(id: string): ShopifyOrder | undefined {
+    return this.listedItem(id);
   }
 
   /** The sheet's view data; `preview` is set when the app's identity carries a preview marker. */
   view(preview = false): ShopifyOrdersView | undefined {
     this.sync();
-    return shopifyOrdersView(this, this.clock.now(), preview);
+    return shopifyOrdersView(this, this.clock.now(), preview, (orders, now) =>
+      this.rows.of(orders, now),
+    );
   }
 
   // Operations
@@ -86,7 +95,7 @@ export class ShopifyOrdersModel
   }
 
   open(id: string): void {
-    if (!this.list.some((order) => order.id === id)) return;
+    if (this.listedItem(id) === undefined) return;
     this.openOrder = id;
     this.notify();
   }
@@ -111,6 +120,10 @@ export class ShopifyOrdersModel
   }
 
   // Inside
+
+  protected idOf(order: ShopifyOrder): string {
+    return order.id;
+  }
 
   protected override emptyList(): void {
     super.emptyList();
@@ -146,12 +159,8 @@ export class ShopifyOrdersModel
         return;
       }
       this.askedRenewal = false;
-      if (cursor === undefined) {
-        this.list = [...page.orders];
-      } else {
-        const known = new Set(this.list.map((order) => order.id));
-        this.list = [...this.list, ...page.orders.filter((order) => !known.has(order.id))];
-      }
+      if (cursor === undefined) this.listFirst(page.orders);
+      else this.listMore(page.orders);
       this.cursor = page.next;
       this.firstPage = true;
     } catch (error) {

@@ -94,6 +94,11 @@ export function orderRow(order: ShopifyOrder, now: number): OrderRow {
   };
 }
 
+/** The first moment after `now` at which the order's row may read otherwise. */
+export function orderRowHoldsUntil(order: ShopifyOrder, now: number): number {
+  return Format.relativeHoldsUntil(order.createdAt, now);
+}
+
 export function orderDetail(order: ShopifyOrder, now: number): OrderDetail {
   const price = (amount: Decimal) => Format.price(amount, order.currency);
   return {
@@ -127,16 +132,26 @@ export function orderDetail(order: ShopifyOrder, now: number): OrderDetail {
   };
 }
 
-/** The sheet's data; nothing unless it is shown. */
+/**
+ * The sheet's data; nothing unless it is shown. `rowsOf` gives the orders' rows as they read
+ * at `now`: the book's own keep those that still do.
+ */
 export function shopifyOrdersView(
   state: ShopifyOrdersState,
   now: number,
   preview: boolean,
+  rowsOf: (orders: readonly ShopifyOrder[], now: number) => readonly OrderRow[] = (orders) =>
+    orders.map((order) => orderRow(order, now)),
 ): ShopifyOrdersView | undefined {
   if (!state.shown) return undefined;
   const message = state.message;
+  const id = state.openID;
   const open =
-    message === undefined ? state.orders.find((order) => order.id === state.openID) : undefined;
+    message === undefined && id !== undefined
+      ? state.orderOf === undefined
+        ? state.orders.find((order) => order.id === id)
+        : state.orderOf(id)
+      : undefined;
   return {
     message,
     showSettings: message !== undefined && !state.isDemo && !preview,
@@ -146,7 +161,7 @@ export function shopifyOrdersView(
     hasMore: state.next !== undefined,
     empty:
       state.loaded && state.orders.length === 0 && message === undefined ? noOrders : undefined,
-    rows: message === undefined ? state.orders.map((order) => orderRow(order, now)) : [],
+    rows: message === undefined ? rowsOf(state.orders, now) : [],
     order: open === undefined ? undefined : orderDetail(open, now),
   };
 }

@@ -139,6 +139,28 @@ describe("reads", () => {
     ]);
   });
 
+  it("pages after pages keep each sale once: a new one as first seen, a listed one as last seen", async () => {
+    const h = new Harness();
+    h.client.answerNext(() => ({ level: "green" }));
+    h.client.answerNext(() => ({ sales: [saleJson("A")], next: "2" }));
+    h.model.refresh();
+    await h.settle();
+    h.client.answerNext(() => ({
+      sales: [saleJson("C"), saleJson("C", { amount: 9 })],
+      next: "3",
+    }));
+    h.model.loadMore("sales");
+    await h.settle();
+    h.sales = [saleJson("C", { amount: 3 }), saleJson("A", { amount: 4 }), saleJson("D")];
+    h.model.loadMore("sales");
+    await h.settle();
+    expect(h.model.sales.map((s) => [s.paymentID, s.amount])).toEqual([
+      ["A", 4],
+      ["C", 3],
+      ["D", 125_000],
+    ]);
+  });
+
   it("a refresh started while another is out shows only the second one's lists", async () => {
     const h = new Harness();
     const first = deferred();

@@ -50,6 +50,8 @@ export abstract class SquareSalesReads extends SquareOperationFollowUp {
   private healthShown = 0;
   protected readonly fresh = new Map<string, Overlay>();
   private healthTimer: TimerHandle | undefined;
+  private readonly salesIndex = new ListIndex<SquareSale>((sale) => sale.paymentID);
+  private readonly reviewIndex = new ListIndex<ReviewItem>((item) => item.id);
 
   constructor(
     payments: SquarePayments,
@@ -179,7 +181,7 @@ export abstract class SquareSalesReads extends SquareOperationFollowUp {
         ? listSquareSales(access.client, access.organizationID, cursor, stillCurrent).then(
             (page) => {
               if (!keep()) return;
-              this.sales = mergeByKey(this.sales, page.sales, (s) => s.paymentID);
+              this.sales = this.salesIndex.merge(this.sales, page.sales);
               this.salesNext = page.next;
               this.applyFresh("sales", mark, true);
               this.reconciled("sales", mark, page.sales, [], true);
@@ -194,7 +196,7 @@ export abstract class SquareSalesReads extends SquareOperationFollowUp {
             const shown = this.review;
             if (!keep() || shown === undefined) return;
             this.review = {
-              items: mergeByKey(shown.items, page.items, (i) => i.id),
+              items: this.reviewIndex.merge(shown.items, page.items),
               next: page.next,
               can: page.can,
             };
@@ -333,20 +335,49 @@ export abstract class SquareSalesReads extends SquareOperationFollowUp {
   }
 }
 
-/** Listed records replaced in place by the page's; new ones appended in the page's order. */
-function mergeByKey<T>(
-  listed: readonly T[],
-  page: readonly T[],
-  keyOf: (record: T) => string,
-): T[] {
-  const byKey = new Map(page.map((record) => [keyOf(record), record]));
-  const merged = listed.map((record) => byKey.get(keyOf(record)) ?? record);
-  const known = new Set(listed.map(keyOf));
-  for (const record of page) {
-    if (!known.has(keyOf(record))) {
-      known.add(keyOf(record));
-      merged.push(record);
+/**
+ * Where a list's records are, by key, for the array it last merged a page into, so that a page
+ * costs what the page holds. Any other array (a refresh, a record shown or taken off) is
+ * copied and indexed afresh when a page comes for it.
+ */
+class ListIndex<T> {
+  private owned: T[] | undefined;
+  private readonly first = new Map<string, number>();
+  /** Further places of a key the list holds more than once. */
+  private readonly others = new Map<string, number[]>();
+
+  constructor(private readonly keyOf: (record: T) => string) {}
+
+  /** Listed records replaced in place by the page's; new ones appended in the page's order. */
+  merge(listed: readonly T[], page: readonly T[]): T[] {
+    if (listed !== this.owned) this.take(listed);
+    const merged = this.owned!;
+    const added = new Set<string>();
+    for (const record of page) {
+      const key = this.keyOf(record);
+      if (added.has(key)) continue;
+      const at = this.first.get(key);
+      if (at === undefined) {
+        added.add(key);
+        this.first.set(key, merged.length);
+        merged.push(record);
+        continue;
+      }
+      // The page's last record of a listed key is the one shown.
+      merged[at] = record;
+      for (const also of this.others.get(key) ?? []) merged[also] = record;
     }
+    return merged;
   }
-  return merged;
+
+  private take(listed: readonly T[]): void {
+    this.owned = [...listed];
+    this.first.clear();
+    this.others.clear();
+    listed.forEach((record, at) => {
+      const key = this.keyOf(record);
+      if (!this.first.has(key)) this.first.set(key, at);
+      else this.others.set(key, [...(this.others.get(key) ?? []), at]);
+    });
+  }
 }
