@@ -88,10 +88,12 @@ export function catalogHarness(options: { storage?: MemoryStorage; host?: TestHo
   };
   /** Lets the model finish what it is doing: reading its file or the demo's code, syncing, writing. */
   const settle = async () => {
-    for (let round = 0; round < 50; round++) {
+    // Code loaded on demand (the demo's) arrives after turns of the event loop, later on a
+    // machine that is busy: the wait is bounded by time, not by a count of turns.
+    const until = Date.now() + 10_000;
+    while (Date.now() < until) {
       await flushPromises();
-      // Code loaded on demand (the demo's) arrives after a turn of the event loop.
-      await new Promise((resolve) => setTimeout(resolve, 0));
+      await new Promise((resolve) => setTimeout(resolve, 1));
       if (!catalog.loading && !catalog.syncing) {
         await flushPromises();
         if (!catalog.loading && !catalog.syncing) return;
