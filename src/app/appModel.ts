@@ -28,7 +28,10 @@ import { AppQuoteStock } from "./quoteTools";
 
 export type Tab = "zoho" | "help" | "settings";
 
-/** A page of the Zoho tab other than the document list: the item search, an item, the customers. */
+/**
+ * A page of the Zoho tab other than the document list: the item search, an item, the
+ * customers, or the quote being built.
+ */
 export type ZohoPage =
   | { readonly kind: "items" }
   | { readonly kind: "item"; readonly id: string }
@@ -378,7 +381,7 @@ export class AppModel {
     this.go({ tab: "zoho", document: { kind, id } });
   }
 
-  /** Opens a page of the Zoho tab: the item search, an item of the catalog, or the customers. */
+  /** Opens a page of the Zoho tab: the item search, an item, the customers, or a draft. */
   openPage(page: ZohoPage): void {
     this.go({ tab: "zoho", page });
   }
