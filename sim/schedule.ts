@@ -1,4 +1,5 @@
 import { checkoutSteps, settleCheckouts, watchCheckouts } from "./checkoutSteps";
+import { watchGuards } from "./guardWatch";
 import { type FaultProfile, timeoutMs } from "./network";
 import { QuoteBuilders } from "./quoteBuilders";
 import { quoteSteps, settleQuotes } from "./quoteSteps";
@@ -47,6 +48,7 @@ export async function runSchedule(seed: number): Promise<ScheduleResult> {
   const rng = world.rng;
   const checkouts = watchCheckouts(world);
   const refunds = watchRefunds(world);
+  watchGuards(world, refunds);
   const refundStarts = watchRefundStarts(world);
   const square = watchSquare(world);
   const builders = new QuoteBuilders(world);

@@ -123,6 +123,43 @@ describe("a start that got no answer", () => {
   );
 });
 
+describe("an ask whose answer comes late", () => {
+  it.each([
+    [
+      "after the organization changed",
+      () => book.payments.switchOrganization("60019234872"),
+      "60019234872",
+    ],
+    [
+      "after the account was checked again",
+      () => {
+        book.payments.accountChecks += 1;
+      },
+      undefined,
+    ],
+  ])("shows nothing of an ask's answer that comes %s", async (_, change, other) => {
+    // The ask is left waiting, so that the test answers it after the change.
+    book.client.script = (request) => {
+      const kind = kindOf(request);
+      if (kind === "list") return listJson([]);
+      if (kind === "start") return unanswered();
+      return undefined;
+    };
+    await lostStart();
+    const ask = book.client.pending("ask")[0];
+    change();
+    book.model.load(quoteID);
+    await flushPromises();
+    ask?.answer(startJson(firstKey, "ready", { checkout: checkoutJson() }));
+    await flushPromises();
+    expect(book.model.checkout(quoteID)).toBeUndefined();
+    if (other !== undefined) {
+      book.payments.switchOrganization("60019234871");
+      expect(book.model.checkout(quoteID)).toBeUndefined();
+    }
+  });
+});
+
 describe("holding Start", () => {
   it("holds two minutes when the Plan Bench keeps no starts by key, and the hold never lapses by itself", async () => {
     script(() => ({ live: true, checkouts: [] }));

@@ -78,6 +78,23 @@ describe("NodeFileStorage", () => {
     },
   );
 
+  it.each([
+    ["a read", (storage: NodeFileStorage) => storage.read("a.json")],
+    ["a list", (storage: NodeFileStorage) => storage.list("")],
+    ["a write", (storage: NodeFileStorage) => storage.write("b.json", { n: 2 })],
+  ])("clears temporary files a crash left behind before %s, and only those", async (_, first) => {
+    const folder = freshFolder();
+    await mkdir(folder);
+    const kept = ["a.json", "a.json.tmp-notes.json", "a.json.corrupt-2026-12-19T13-45-12Z"];
+    for (const name of kept) await writeFile(join(folder, name), "{}");
+    await writeFile(join(folder, "a.json.tmp-0123456789abcdef"), '{"n":');
+    await writeFile(join(folder, "b.json.tmp-fedcba9876543210"), "");
+    const storage = new NodeFileStorage(folder);
+    await first(storage);
+    const names = (await readdir(folder)).filter((name) => name !== "b.json");
+    expect(names.sort()).toEqual([...kept].sort());
+  });
+
   it("does not count a folder as a file", async () => {
     const folder = freshFolder();
     await mkdir(join(folder, "sub"), { recursive: true });

@@ -14,17 +14,22 @@ import {
 /** Where a file stands with the disk: confirmed, written but not yet synced, or last write failed. */
 type Standing = "synced" | "unsynced" | "failed";
 
+/** A temporary file of this storage's own making: "{name}.tmp-" and 16 hex digits. */
+const ownTemporary = /^.+\.tmp-[0-9a-f]{16}$/;
+
 /**
  * Files in one folder on a Node file system. A write goes to "{name}.tmp-{random}", synced,
  * which then replaces the file by rename: a rename can reach the disk before unsynced data
  * does, and a crash would then leave the name on an empty or torn file. With `flush` the folder
  * is synced too before the write returns; without it that sync is owed, and `durable` pays it.
- * Operations on one name run one after another, in the order asked.
+ * Operations on one name run one after another, in the order asked. The first operation
+ * waits until the temporary files of writes that a crash cut short are cleared away.
  */
 export class NodeFileStorage implements Storage {
   private standing = new Map<string, Standing>();
   private queues = new Map<string, Promise<unknown>>();
   private made: Promise<unknown> | undefined;
+  private opened: Promise<void> | undefined;
 
   constructor(readonly folder: string) {}
 
@@ -125,6 +130,7 @@ export class NodeFileStorage implements Storage {
   }
 
   async list(prefix: string): Promise<string[]> {
+    await this.open();
     let entries: import("node:fs").Dirent[];
     try {
       entries = await readdir(this.folder, { withFileTypes: true });
@@ -141,7 +147,7 @@ export class NodeFileStorage implements Storage {
   /** Runs `work` after everything already asked of the names, failures included. */
   private inTurn<T>(names: string | string[], work: () => Promise<T>): Promise<T> {
     const all = typeof names === "string" ? [names] : names;
-    const earlier = Promise.all(all.map((name) => this.queues.get(name)));
+    const earlier = Promise.all([this.open(), ...all.map((name) => this.queues.get(name))]);
     const result = earlier.then(work);
     const tail = result.catch(() => undefined);
     for (const name of all) this.queues.set(name, tail);
@@ -152,7 +158,27 @@ export class NodeFileStorage implements Storage {
   }
 
   private async settled(name: string): Promise<void> {
+    await this.open();
     await this.queues.get(name);
+  }
+
+  /** Clears leftovers once, before anything else; a leftover that can't be removed stays. */
+  private open(): Promise<void> {
+    this.opened ??= (async () => {
+      let names: string[];
+      try {
+        names = await readdir(this.folder);
+      } catch {
+        return;
+      }
+      const leftovers = names.filter((name) => ownTemporary.test(name));
+      await Promise.all(
+        leftovers.map((name) =>
+          rm(join(this.folder, name), { force: true }).catch(() => undefined),
+        ),
+      );
+    })();
+    return this.opened;
   }
 
   private madeFolder(): Promise<unknown> {

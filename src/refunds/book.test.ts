@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { ServiceError } from "../foundations/errors";
 import { stringifyJson } from "../foundations/exactJson";
+import type { JsonObject } from "../foundations/json";
 import { RefundStartsStore } from "../foundations/stores";
 import { MemoryStorage } from "../platform/memoryStorage";
 import { CountingIds, flushPromises, ManualTime } from "../testing/manualTime";
@@ -10,7 +11,14 @@ import { demoNote } from "./demo";
 import { signInCheckMessage } from "./messages";
 import { RefundNotes } from "./notes";
 import { actionsPath, refundsPath } from "./requests";
-import { invoice, listAnswer, refundAnswer, refundSignIn, ScriptedClient } from "./testkit";
+import {
+  invoice,
+  listAnswer,
+  refundAnswer,
+  refundSignIn,
+  type ScriptedCall,
+  ScriptedClient,
+} from "./testkit";
 
 function setup(storage = new MemoryStorage()) {
   const client = new ScriptedClient();
@@ -23,6 +31,8 @@ function setup(storage = new MemoryStorage()) {
   book.onStatus = (text) => statuses.push(text);
   return { client, payments, book, storage, statuses };
 }
+
+type Setup = ReturnType<typeof setup>;
 
 const flush = () => flushPromises(100);
 const id = "00000000-0000-4000-8000-00000000b001";
@@ -91,14 +101,38 @@ describe("reading an invoice's refunds", () => {
     expect([...ctx.book.unanswered.values()]).toEqual(["req-1"]);
   });
 
-  it("drops a read's answer that arrives after the organization changed", async () => {
+  it.each([
+    ["the organization changed", (ctx: Setup) => ctx.payments.switchOrganization("60019234872")],
+    [
+      "the account was checked again",
+      (ctx: Setup) => {
+        ctx.payments.accountChecks += 1;
+      },
+    ],
+  ])("drops a read's answer that arrives after %s", async (_, change) => {
     const ctx = setup();
     void ctx.book.load(invoice.id);
-    ctx.payments.switchOrganization("60019234872");
+    change(ctx);
+    // The book takes up the change before the answer arrives.
+    ctx.book.sync();
     ctx.client.take(refundsPath).answer(listAnswer([at("13:00:00")]));
     await flush();
     expect(ctx.book.find(id)).toBeUndefined();
     expect(ctx.book.canRefund).toBeNull();
+  });
+
+  it("keeps the note of an unanswered start until a read shows its refund", async () => {
+    const ctx = setup();
+    await ctx.book.notes.settled;
+    await ctx.book.notePending(invoice.id, "noted-request");
+    void ctx.book.load(invoice.id);
+    ctx.client.take(refundsPath).answer(listAnswer([at("13:00:00")]));
+    await flush();
+    expect(ctx.book.pendingStart(invoice.id)).toBe("noted-request");
+    void ctx.book.load(invoice.id);
+    ctx.client.take(refundsPath).answer(listAnswer([refundAnswer("noted-request", 1)]));
+    await flush();
+    expect(ctx.book.pendingStart(invoice.id)).toBeUndefined();
   });
 
   it("sends nothing in the demo", async () => {
@@ -111,6 +145,38 @@ describe("reading an invoice's refunds", () => {
 });
 
 describe("actions", () => {
+  it("sends one check for two quick taps", async () => {
+    const ctx = setup();
+    await known(ctx);
+    void ctx.book.check(id);
+    void ctx.book.check(id);
+    await flush();
+    expect(ctx.client.sent(actionsPath)).toHaveLength(1);
+  });
+
+  it.each([
+    [
+      "answered",
+      (call: ScriptedCall) => call.answer({ refund: at("13:05:00", { state: "recording" }) }),
+    ],
+    [
+      "refused",
+      (call: ScriptedCall) => call.fail(new ServiceError("refused", "Odd.", 409, "refund_frozen")),
+    ],
+  ])("takes nothing from a check %s after the organization changed", async (_, settle) => {
+    const ctx = setup();
+    await known(ctx);
+    void ctx.book.check(id);
+    const call = ctx.client.take(actionsPath);
+    ctx.payments.switchOrganization("60019234872");
+    ctx.book.sync();
+    settle(call);
+    await flush();
+    expect(ctx.book.find(id)).toBeUndefined();
+    expect(ctx.book.notice(invoice.id)).toBeUndefined();
+    expect(ctx.book.halted(id)).toBe(false);
+  });
+
   it("halts a refund whose check got an unknown answer until a read shows it changed", async () => {
     const ctx = setup();
     await known(ctx);
@@ -227,5 +293,36 @@ describe("the starts file", () => {
     void notes.set("a", undefined);
     expect(await notes.kept()).toBe(true);
     expect(storage.text("refund-starts-v1.json")).toBe("{}");
+  });
+
+  it("answers kept only once a write queued behind another is done", async () => {
+    const finishes: (() => void)[] = [];
+    const saved: JsonObject[] = [];
+    const store = {
+      load: async () => undefined,
+      save: (value: JsonObject) =>
+        new Promise<void>((resolve) => {
+          finishes.push(() => {
+            saved.push(value);
+            resolve();
+          });
+        }),
+    };
+    const notes = new RefundNotes(store, async () => true);
+    await notes.settled;
+    void notes.set("a", "1");
+    void notes.set("b", "2");
+    let kept = false;
+    void notes.kept().then(() => {
+      kept = true;
+    });
+    await flush();
+    finishes[0]?.();
+    await flush();
+    expect(kept).toBe(false);
+    finishes[1]?.();
+    await flush();
+    expect(kept).toBe(true);
+    expect(saved.at(-1)).toEqual({ a: "1", b: "2" });
   });
 });

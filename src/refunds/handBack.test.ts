@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { ServiceError } from "../foundations/errors";
+import type { JsonObject } from "../foundations/json";
 import { RefundStartsStore } from "../foundations/stores";
 import { MemoryStorage } from "../platform/memoryStorage";
 import { CountingIds, flushPromises, ManualTime } from "../testing/manualTime";
@@ -8,7 +9,15 @@ import { RefundsModel } from "./book";
 import { handBackMessages } from "./handBack";
 import { confirmNoteKey } from "./notes";
 import { actionsPath, pausedMessage, refundsPath } from "./requests";
-import { invoice, listAnswer, organizationID, refundSignIn, ScriptedClient, wire } from "./testkit";
+import {
+  invoice,
+  listAnswer,
+  organizationID,
+  refundSignIn,
+  ScriptedClient,
+  slowStarts,
+  wire,
+} from "./testkit";
 
 const refundID = "00000000-0000-4000-8000-00000000a001";
 const paymentID = "cash-1";
@@ -50,10 +59,21 @@ function takenBy(holder: unknown): ServiceError {
   return new ServiceError("refused", "Taken.", 409, "handback_claimed", false, body);
 }
 
-function setup(storage = new MemoryStorage()) {
+/** The Plan Bench's refusal of a hand-back action with `code`. */
+function refusal(code: string, extra: Record<string, unknown> = {}): ServiceError {
+  const body = wire({ code, message: "Refused.", ...extra });
+  return new ServiceError("refused", "Refused.", 409, code, false, body);
+}
+
+/** With `checked` false, the starts file has no durability check and every write counts as kept. */
+function setup(storage = new MemoryStorage(), checked = true) {
   const client = new ScriptedClient();
   const payments = new TestPayments(client, refundSignIn);
-  const book = new RefundsModel(payments, new RefundStartsStore(storage), {
+  const file = new RefundStartsStore(storage);
+  const store = checked
+    ? file
+    : { load: () => file.load(), save: (value: JsonObject) => file.save(value) };
+  const book = new RefundsModel(payments, store, {
     clock: new ManualTime(),
     ids: new CountingIds(),
   });
@@ -256,6 +276,26 @@ describe("claiming a cash hand-back", () => {
     expect(ctx.client.sent(actionsPath)).toHaveLength(0);
   });
 
+  it("claims nothing over a note that the first read of the notes found after the refund showed", async () => {
+    const storage = new MemoryStorage();
+    storage.seed("refund-starts-v1.json", JSON.stringify({ [noteName]: "old-key" }));
+    const { store, finishRead } = slowStarts(storage);
+    const client = new ScriptedClient();
+    const book = new RefundsModel(new TestPayments(client, refundSignIn), store, {
+      clock: new ManualTime(),
+      ids: new CountingIds(),
+    });
+    void book.load(invoice.id);
+    client.take(refundsPath).answer(listAnswer([cashRefund()]));
+    await flush();
+    const tapped = book.beginHandBack(refundID, paymentID);
+    finishRead();
+    await tapped;
+    expect(client.sent(actionsPath)).toHaveLength(0);
+    expect(book.notice(invoice.id)).toBe(handBackMessages.noteAlreadyThere);
+    expect(note(storage)).toBe("old-key");
+  });
+
   it.each([
     ["the cash confirmed", { ...claimOf("old-key"), state: "confirmed" }, {}],
     ["the refund closed in review", claimOf("old-key"), { state: "closed" }],
@@ -372,6 +412,38 @@ describe("confirming and calling off", () => {
     expect(ctx.book.handBack(refundID, paymentID)).toBe("unrecorded");
   });
 
+  it.each([
+    ["already confirmed", "handback_confirmed", {}, handBackMessages.alreadyConfirmedClaim, "gone"],
+    ["stopping", "refund_stopping", {}, handBackMessages.stopping, "kept"],
+    [
+      "claimed by another device",
+      "handback_claimed",
+      { handback: claimOf("other-key", { byName: "Ana Ruiz", mine: false }) },
+      /^Already being handed back by Ana Ruiz.* Ravlin didn't confirm it here\.$/,
+      "kept",
+    ],
+    ["released", "handback_released", {}, handBackMessages.released, "new"],
+  ])(
+    "a confirmation refused as %s says so and keeps the note as it should",
+    async (_, code, extra, notice, kept) => {
+      const ctx = setup();
+      const key = await claimed(ctx);
+      void ctx.book.confirm(refundID, paymentID, "Handed back in the store");
+      await flush();
+      ctx.client.take(actionsPath).fail(refusal(code, extra));
+      await flush();
+      if (typeof notice === "string") expect(ctx.book.notice(invoice.id)).toBe(notice);
+      else expect(ctx.book.notice(invoice.id)).toMatch(notice);
+      const after = note(ctx.storage);
+      if (kept === "gone") expect(after).toBeUndefined();
+      if (kept === "kept") expect(after).toBe(key);
+      if (kept === "new") expect(after).not.toBe(key);
+      if (kept === "new") expect(after).toBeDefined();
+      expect(ctx.book.instructing(refundID, paymentID)).toBe(false);
+      expect(ctx.book.stopping(refundID)).toBe(code === "refund_stopping");
+    },
+  );
+
   it("sends no confirmation when its note can't be kept", async () => {
     const ctx = setup();
     await claimed(ctx);
@@ -380,6 +452,25 @@ describe("confirming and calling off", () => {
     expect(ctx.client.sent(actionsPath)).toHaveLength(1);
     expect(ctx.book.notice(invoice.id)).toBe(handBackMessages.confirmNoteFailure);
     expect(ctx.book.handBack(refundID, paymentID)).toBe("unrecorded");
+  });
+
+  it("sends no confirmation when its note can't be written, even with no durability check", async () => {
+    const ctx = setup(new MemoryStorage(), false);
+    await claimed(ctx);
+    ctx.storage.fail("write");
+    await ctx.book.confirm(refundID, paymentID, "Handed back in the store");
+    expect(ctx.client.sent(actionsPath)).toHaveLength(1);
+    expect(ctx.book.notice(invoice.id)).toBe(handBackMessages.confirmNoteFailure);
+  });
+
+  it("sends no claim when its note can't be written, even with no durability check", async () => {
+    const ctx = setup(new MemoryStorage(), false);
+    await shown(ctx);
+    ctx.storage.fail("write");
+    await ctx.book.beginHandBack(refundID, paymentID);
+    await flush();
+    expect(ctx.client.sent(actionsPath)).toHaveLength(0);
+    expect(ctx.book.notice(invoice.id)).toBe(handBackMessages.noteFailure);
   });
 
   it("keeps the note when a Plan Bench that stopped sharing can't call the claim off", async () => {
@@ -410,5 +501,234 @@ describe("confirming and calling off", () => {
     await flush();
     expect(note(ctx.storage)).toBeUndefined();
     expect(ctx.book.handBack(refundID, paymentID)).toBeUndefined();
+  });
+});
+
+describe("the guards of a claim", () => {
+  const confirmedTender = { status: "", confirmed: true };
+  it.each([
+    ["refunds may not be made", { canRefund: false }, {}, {}],
+    ["the cash was confirmed", {}, {}, confirmedTender],
+    ["the refund isn't understood", {}, { state: "exploded" }, {}],
+  ])("sends no claim when %s", async (_, flags, extra, tenderExtra) => {
+    const ctx = setup();
+    await ctx.book.notes.settled;
+    void ctx.book.load(invoice.id);
+    const refund = cashRefund(null, extra);
+    refund.tenders = refund.tenders.map((tender) => ({ ...tender, ...tenderExtra }));
+    ctx.client.take(refundsPath).answer(listAnswer([refund], flags));
+    await flush();
+    await ctx.book.beginHandBack(refundID, paymentID);
+    await flush();
+    expect(ctx.client.sent(actionsPath)).toHaveLength(0);
+    expect(ctx.storage.writes).toHaveLength(0);
+  });
+
+  it("claims once: a tap over a claim made here sends nothing", async () => {
+    const ctx = setup();
+    await claimedHere(ctx);
+    await ctx.book.beginHandBack(refundID, paymentID);
+    await flush();
+    expect(ctx.client.sent(actionsPath)).toHaveLength(1);
+    expect(ctx.client.pending).toBe(0);
+  });
+
+  it("leaves no note and sends nothing when the organization changes at the tap", async () => {
+    const ctx = setup();
+    await shown(ctx);
+    const tapped = ctx.book.beginHandBack(refundID, paymentID);
+    ctx.payments.switchOrganization("60019234872");
+    await tapped;
+    await flush();
+    expect(ctx.client.sent(actionsPath)).toHaveLength(0);
+    expect(note(ctx.storage)).toBeUndefined();
+  });
+
+  it("sends no claim once the organization changed while its note was being kept", async () => {
+    let changedAtSomeStep = false;
+    for (let step = 1; step < 30; step++) {
+      const ctx = setup();
+      await shown(ctx);
+      void ctx.book.beginHandBack(refundID, paymentID);
+      await flushPromises(step);
+      const before = ctx.client.sent(actionsPath).length;
+      changedAtSomeStep ||= before === 0 && note(ctx.storage) !== undefined;
+      ctx.payments.switchOrganization("60019234872");
+      await flush();
+      expect(ctx.client.sent(actionsPath)).toHaveLength(before);
+    }
+    expect(changedAtSomeStep).toBe(true);
+  });
+
+  it("takes nothing from a claim's answer that came after the organization changed", async () => {
+    const ctx = setup();
+    await shown(ctx);
+    void ctx.book.beginHandBack(refundID, paymentID);
+    await flush();
+    const claim = ctx.client.take(actionsPath);
+    const key = String(claim.body?.operationKey);
+    ctx.payments.switchOrganization("60019234872");
+    // The book takes up the other organization before the answer arrives.
+    ctx.book.sync();
+    claim.answer({ refund: cashRefund(claimOf(key)), handback: claimOf(key) });
+    await flush();
+    expect(ctx.book.find(refundID)).toBeUndefined();
+    expect(ctx.book.handBack(refundID, paymentID)).toBeUndefined();
+    expect(note(ctx.storage)).toBe(key);
+  });
+
+  it("takes no claim answered under another operation key as this device's", async () => {
+    const ctx = setup();
+    await shown(ctx);
+    void ctx.book.beginHandBack(refundID, paymentID);
+    await flush();
+    const claim = ctx.client.take(actionsPath);
+    claim.answer({ refund: cashRefund(claimOf("other-key")), handback: claimOf("other-key") });
+    await flush();
+    expect(ctx.book.instructing(refundID, paymentID)).toBe(false);
+    expect(ctx.book.handBack(refundID, paymentID)).not.toBe("handing");
+    expect(note(ctx.storage)).toBeUndefined();
+  });
+
+  it.each([
+    ["answered as confirmed", false],
+    ["refused as already confirmed", true],
+  ])("says the cash is already confirmed when the claim is %s", async (_, refused) => {
+    const ctx = setup();
+    await shown(ctx);
+    void ctx.book.beginHandBack(refundID, paymentID);
+    await flush();
+    const claim = ctx.client.take(actionsPath);
+    const confirmed = { ...claimOf(String(claim.body?.operationKey)), state: "confirmed" };
+    if (refused) claim.fail(refusal("handback_confirmed", { handback: confirmed }));
+    else claim.answer({ refund: cashRefund(confirmed), handback: confirmed });
+    await flush();
+    expect(ctx.book.notice(invoice.id)).toBe(handBackMessages.alreadyConfirmedClaim);
+    expect(note(ctx.storage)).toBeUndefined();
+    expect(ctx.book.instructing(refundID, paymentID)).toBe(false);
+  });
+
+  it("reads the invoice again when the claim finds the refund no longer waiting", async () => {
+    const ctx = setup();
+    await shown(ctx);
+    void ctx.book.beginHandBack(refundID, paymentID);
+    await flush();
+    ctx.client.take(actionsPath).fail(refusal("refund_not_waiting"));
+    await flush();
+    expect(ctx.client.take(refundsPath).method).toBe("GET");
+    expect(note(ctx.storage)).toBeUndefined();
+  });
+});
+
+describe("what a read may change of a claim made here", () => {
+  it.each([
+    ["held under another key of the same user", (key: string) => claimOf(`${key}-other`), {}],
+    ["held by someone else", (key: string) => claimOf(key, { mine: false }), {}],
+    ["confirmed", (key: string) => ({ ...claimOf(key), state: "confirmed" }), {}],
+    ["of unknown state", (key: string) => ({ ...claimOf(key), state: "unknown" }), {}],
+    ["on a paused Plan Bench", (key: string) => claimOf(key), { paused: true }],
+  ])(
+    "stops telling the user to hand the cash back once a read shows the claim %s",
+    async (_, claim, flags) => {
+      const ctx = setup();
+      const key = await claimedHere(ctx);
+      expect(ctx.book.instructing(refundID, paymentID)).toBe(true);
+      void ctx.book.load(invoice.id);
+      const handback = claim(key);
+      ctx.client
+        .take(refundsPath)
+        .answer(listAnswer([cashRefund(handback, { updatedAt: "2026-12-19T14:00:00Z" })], flags));
+      await flush();
+      expect(ctx.book.instructing(refundID, paymentID)).toBe(false);
+    },
+  );
+
+  it("tells the user to hand the cash back again once a later read succeeds, not an earlier one", async () => {
+    const ctx = setup();
+    await claimedHere(ctx);
+    void ctx.book.load(invoice.id);
+    void ctx.book.load(invoice.id);
+    const earlier = ctx.client.take(refundsPath);
+    const later = ctx.client.take(refundsPath);
+    later.fail(ServiceError.unavailable("No answer."));
+    await flush();
+    expect(ctx.book.unconfirmedHandBack(refundID, paymentID)).toBe(true);
+    const key = note(ctx.storage) ?? "";
+    earlier.answer(listAnswer([cashRefund(claimOf(key))]));
+    await flush();
+    expect(ctx.book.instructing(refundID, paymentID)).toBe(false);
+    void ctx.book.load(invoice.id);
+    ctx.client.take(refundsPath).answer(listAnswer([cashRefund(claimOf(key))]));
+    await flush();
+    expect(ctx.book.instructing(refundID, paymentID)).toBe(true);
+  });
+
+  it("marks nothing unconfirmed for a read that fails after the organization changed", async () => {
+    const ctx = setup();
+    await claimedHere(ctx);
+    void ctx.book.load(invoice.id);
+    const read = ctx.client.take(refundsPath);
+    ctx.payments.switchOrganization("60019234872");
+    ctx.book.sync();
+    read.fail(ServiceError.unavailable("No answer."));
+    await flush();
+    ctx.payments.switchOrganization(organizationID);
+    ctx.book.sync();
+    expect(ctx.book.notice(invoice.id)).toBeUndefined();
+    expect(ctx.book.unconfirmedHandBack(refundID, paymentID)).toBe(false);
+  });
+
+  it("keeps the note when its removal after a call-off isn't made durable", async () => {
+    const ctx = setup();
+    const key = await claimedHere(ctx);
+    void ctx.book.abandonHandBack(refundID, paymentID);
+    await flush();
+    ctx.storage.fail("durable");
+    ctx.client.take(actionsPath).answer({
+      refund: cashRefund(null, { updatedAt: "2026-12-19T14:00:00Z" }),
+      handback: null,
+    });
+    await flush();
+    expect(ctx.book.notice(invoice.id)).toBe(handBackMessages.noteChangeFailure);
+    expect(ctx.book.unanswered.get(noteName)).toBe(key);
+    ctx.storage.crash();
+    expect(note(ctx.storage)).toBe(key);
+  });
+
+  it("takes nothing from a call-off's answer that came after the organization changed", async () => {
+    const ctx = setup();
+    const key = await claimedHere(ctx);
+    void ctx.book.abandonHandBack(refundID, paymentID);
+    await flush();
+    const cancel = ctx.client.take(actionsPath);
+    ctx.payments.switchOrganization("60019234872");
+    ctx.book.sync();
+    cancel.answer({ refund: cashRefund(null), handback: null });
+    await flush();
+    expect(ctx.book.find(refundID)).toBeUndefined();
+    expect(note(ctx.storage)).toBe(key);
+  });
+});
+
+describe("a starts file that can't be read", () => {
+  it.each([
+    ["claimed", (book: RefundsModel) => book.beginHandBack(refundID, paymentID), true],
+    ["confirmed", (book: RefundsModel) => book.confirm(refundID, paymentID, "Handed back"), false],
+  ])("is never written over, and no cash is %s", async (_, tap, shared) => {
+    const storage = new MemoryStorage();
+    storage.seed("refund-starts-v1.json", "[1]");
+    const ctx = setup(storage);
+    await ctx.book.notes.settled;
+    void ctx.book.load(invoice.id);
+    const refund = cashRefund();
+    if (!shared)
+      for (const tender of refund.tenders) delete (tender as { handback?: unknown }).handback;
+    ctx.client.take(refundsPath).answer(listAnswer([refund]));
+    await flush();
+    await tap(ctx.book);
+    await flush();
+    expect(ctx.client.sent(actionsPath)).toHaveLength(0);
+    expect(storage.text("refund-starts-v1.json")).toBe("[1]");
+    expect(ctx.storage.writes).toHaveLength(0);
   });
 });

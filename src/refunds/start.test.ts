@@ -9,7 +9,7 @@ import { RefundsModel } from "./book";
 import { editorMessages } from "./editor";
 import { startNoteKey } from "./notes";
 import { pausedMessage, planPath, refundsPath } from "./requests";
-import { differsAfterSettling, differsAfterStart, startMessages } from "./start";
+import { differsAfterSettling, differsAfterStart, earlierChoiceOnly, startMessages } from "./start";
 import {
   invoice,
   listAnswer,
@@ -18,6 +18,7 @@ import {
   refundAnswer,
   refundSignIn,
   ScriptedClient,
+  slowStarts,
 } from "./testkit";
 
 const noteKey = startNoteKey(organizationID, "sam@ravlin.test", invoice.id);
@@ -159,6 +160,63 @@ describe("starting a refund", () => {
     expect(second.client.sent(refundsPath).every((c) => c.method === "GET")).toBe(true);
   });
 
+  it("repeats under the noted ID when Start is tapped before the notes were first read", async () => {
+    const storage = new MemoryStorage();
+    storage.seed("refund-starts-v1.json", JSON.stringify({ [noteKey]: "noted-request" }));
+    const { store, finishRead } = slowStarts(storage);
+    const client = new ScriptedClient();
+    const time = new ManualTime();
+    const book = new RefundsModel(new TestPayments(client, refundSignIn), store, {
+      clock: time,
+      ids: new CountingIds(),
+    });
+    book.open(invoice);
+    client.take(planPath).answer(planAnswer(0));
+    await flush();
+    book.setLine("L1", "quantity", Decimal.of(1));
+    client.take(planPath).answer(planAnswer(1));
+    await flush();
+    book.setReason("Damaged door");
+    void book.start();
+    finishRead();
+    await flush();
+    const post = client.take(refundsPath);
+    expect(post.method).toBe("POST");
+    expect(post.body?.requestId).toBe("noted-request");
+    expect(noted(storage)[noteKey]).toBe("noted-request");
+  });
+
+  it.each([
+    ["the same choice closes it", 1, null],
+    ["another choice is told only the earlier one went", 2, earlierChoiceOnly("$10.00")],
+  ])(
+    "a start answered into an editor reopened on its request: %s",
+    async (_, quantity, problem) => {
+      const ctx = setup();
+      await openChosen(ctx);
+      const requestID = ctx.book.editor?.draft.requestID ?? "";
+      void ctx.book.start();
+      await flush();
+      const post = ctx.client.take(refundsPath);
+      ctx.book.close();
+      ctx.book.open(invoice);
+      ctx.client.take(planPath).answer(planAnswer(0));
+      await flush();
+      ctx.book.setLine("L1", "quantity", Decimal.of(quantity));
+      ctx.client.take(planPath).answer(planAnswer(quantity));
+      await flush();
+      expect(ctx.book.editor?.draft.requestID).toBe(requestID);
+      post.answer({ refund: refundAnswer(requestID, 1) });
+      await flush();
+      if (problem === null) {
+        expect(ctx.book.editor).toBeNull();
+      } else {
+        expect(ctx.book.editor?.problem).toBe(problem);
+        expect(ctx.book.editor?.draft.requestID).not.toBe(requestID);
+      }
+    },
+  );
+
   it("takes the noted ID when the editor opened before the notes were read", async () => {
     const storage = new MemoryStorage();
     storage.seed("refund-starts-v1.json", JSON.stringify({ [noteKey]: "noted-request" }));
@@ -272,10 +330,85 @@ describe("starting a refund", () => {
     void ctx.book.start();
     await flush();
     ctx.payments.switchOrganization("60019234872");
+    // The book takes up the other organization before the answer arrives.
+    ctx.book.sync();
     ctx.client.take(refundsPath).answer({ refund: refundAnswer(requestID, 1) });
     await flush();
     expect(ctx.book.find(requestID)).toBeUndefined();
     expect(noted(ctx.storage)[noteKey]).toBe(requestID);
+  });
+
+  it("keeps the note of a start whose refusal arrives after the organization changed", async () => {
+    const ctx = setup();
+    await openChosen(ctx);
+    const requestID = ctx.book.editor?.draft.requestID ?? "";
+    void ctx.book.start();
+    await flush();
+    ctx.payments.switchOrganization("60019234872");
+    ctx.book.sync();
+    ctx.client.take(refundsPath).fail(new ServiceError("refused", "No.", 409, "refund_gone"));
+    await flush();
+    expect(noted(ctx.storage)[noteKey]).toBe(requestID);
+    expect(ctx.book.startHalted(invoice.id)).toBe(false);
+  });
+
+  it("sends one start for two quick taps", async () => {
+    const ctx = setup();
+    await openChosen(ctx);
+    void ctx.book.start();
+    void ctx.book.start();
+    await flush();
+    expect(ctx.client.sent(refundsPath)).toHaveLength(1);
+  });
+
+  it.each([
+    ["the organization changes", (ctx: Setup) => ctx.payments.switchOrganization("60019234872")],
+    ["the editor is closed", (ctx: Setup) => ctx.book.close()],
+  ])("sends no start when %s while its note is being kept", async (_, change) => {
+    let changedBeforeSending = false;
+    for (let step = 0; step < 30; step++) {
+      const ctx = setup();
+      await openChosen(ctx);
+      void ctx.book.start();
+      await flushPromises(step);
+      const before = ctx.client.sent(refundsPath).length;
+      changedBeforeSending ||= before === 0;
+      change(ctx);
+      await flush();
+      expect(ctx.client.sent(refundsPath)).toHaveLength(before);
+    }
+    expect(changedBeforeSending).toBe(true);
+  });
+
+  it.each([
+    ["the organization changes", (ctx: Setup) => ctx.payments.switchOrganization("60019234872")],
+    ["the editor is closed", (ctx: Setup) => ctx.book.close()],
+  ])("notes nothing when %s right at the tap", async (_, change) => {
+    const ctx = setup();
+    await openChosen(ctx);
+    const writes = ctx.storage.writes.length;
+    const starting = ctx.book.start();
+    change(ctx);
+    await starting;
+    expect(ctx.storage.writes).toHaveLength(writes);
+    expect(ctx.client.sent(refundsPath)).toHaveLength(0);
+  });
+
+  it("sends nothing when the note can't be written, even with no durability check", async () => {
+    const storage = new MemoryStorage();
+    const file = new RefundStartsStore(storage);
+    const client = new ScriptedClient();
+    const book = new RefundsModel(
+      new TestPayments(client, refundSignIn),
+      { load: () => file.load(), save: (value) => file.save(value) },
+      { clock: new ManualTime(), ids: new CountingIds() },
+    );
+    await openChosen({ client, book, storage } as Setup);
+    storage.fail("write");
+    await book.start();
+    await flush();
+    expect(client.sent(refundsPath)).toHaveLength(0);
+    expect(book.editor?.problem).toBe(startMessages.noteNotKept);
   });
 
   it("sends no start once refunds were paused while its note was written", async () => {

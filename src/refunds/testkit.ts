@@ -3,6 +3,9 @@ import { ServiceError } from "../foundations/errors";
 import { parseJson, stringifyJson } from "../foundations/exactJson";
 import type { JsonObject } from "../foundations/json";
 import type { PlanBenchClient, QueryPairs } from "../foundations/planBench";
+import type { Storage } from "../foundations/storage";
+import { RefundStartsStore } from "../foundations/stores";
+import type { StartsStore } from "./notes";
 
 export interface ScriptedCall {
   readonly method: string;
@@ -138,4 +141,19 @@ export function refundAnswer(id: string, quantity: number, extra: Record<string,
 /** A read of the invoice's refunds with every switch on. */
 export function listAnswer(refunds: unknown[], extra: Record<string, unknown> = {}) {
   return { live: true, shopifyLive: false, canRefund: true, paused: false, refunds, ...extra };
+}
+
+/** The starts file of `storage`, whose first read ends only when the test says so. */
+export function slowStarts(storage: Storage): { store: StartsStore; finishRead(): void } {
+  const file = new RefundStartsStore(storage);
+  let finishRead = () => {};
+  const reading = new Promise<void>((resolve) => {
+    finishRead = resolve;
+  });
+  const store: StartsStore = {
+    load: () => reading.then(() => file.load()),
+    save: (value) => file.save(value),
+    written: () => file.written(),
+  };
+  return { store, finishRead };
 }

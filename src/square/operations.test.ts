@@ -5,7 +5,7 @@ import { holdsFile } from "./holdsStore";
 import { askAgain, couldNotSave } from "./operations";
 import { maintenanceCode } from "./requests";
 import { claimedJson, Harness, invoiceTarget, org1, org2, saleJson } from "./testing/bookHarness";
-import { refusalOf } from "./testing/scriptedClient";
+import { refusalOf, type ScriptedAnswer } from "./testing/scriptedClient";
 
 const unknownLabel = "Outcome unknown: refresh to see where it stands";
 const itemID = "0f5b2a6e-3c1d-4e8f-9a7b-123456789abc";
@@ -84,6 +84,58 @@ describe("a claim whose answer is lost", () => {
     expect(second?.body?.operationKey).toBe(first?.body?.operationKey);
     expect(h.model.busy.has("PAY_1")).toBe(false);
     expect(h.statuses).toContain("Square sale claimed for invoice INV-000456");
+  });
+
+  it.each([
+    [
+      "while the hold is sent again",
+      (): Promise<ScriptedAnswer> => new Promise(() => undefined),
+      "Claiming…",
+    ],
+    ["after the hold was sent again and lost", (): ScriptedAnswer => "lost", unknownLabel],
+  ])("ignores an ask's answer that comes %s", async (_, again, label) => {
+    const h = new Harness();
+    await h.openPicker();
+    h.writes.push(() => "lost");
+    h.operationReads.push((call) =>
+      refusalOf(404, "operation_unknown", { operation: { key: operationOf(call) } }),
+    );
+    await h.model.claim("PAY_1");
+    await h.settle();
+    await h.time.advance(askAgain(1));
+    let answerAsk: (answer: ScriptedAnswer) => void = () => undefined;
+    h.operationReads.push(() => new Promise((resolve) => (answerAsk = resolve)));
+    h.model.refresh();
+    await h.settle();
+    expect(h.operationCalls()).toHaveLength(2);
+    h.writes.push(again);
+    h.operationReads.push(() => new Promise(() => undefined));
+    void h.model.retry("PAY_1");
+    await h.settle();
+    const key = h.posts()[0]?.body?.operationKey;
+    answerAsk(refusalOf(404, "operation_unknown", { operation: { key } }));
+    await h.settle();
+    expect(h.model.busy.get("PAY_1")).toBe(label);
+    expect(h.model.resendable("PAY_1")).toBe(false);
+  });
+
+  it("keeps the hold when Try again can't send it now", async () => {
+    const h = new Harness();
+    await h.openPicker();
+    h.writes.push(() => "lost");
+    h.operationReads.push((call) =>
+      refusalOf(404, "operation_unknown", { operation: { key: operationOf(call) } }),
+    );
+    await h.model.claim("PAY_1");
+    await h.settle();
+    h.payments.squareSalesMessage = "Square sales aren't available right now.";
+    expect(await h.model.retry("PAY_1")).toBe(false);
+    await h.settle();
+    expect(h.posts()).toHaveLength(1);
+    expect(h.model.notices.get("PAY_1")).toBe("Square sales aren't available right now.");
+    h.payments.squareSalesMessage = undefined;
+    expect(h.model.busy.get("PAY_1")).toBe("The designer never got this: try again, or clear it");
+    expect(h.model.resendable("PAY_1")).toBe(true);
   });
 
   it("is not asked about again before its back-off has passed, however often the lists refresh", async () => {
@@ -292,17 +344,33 @@ describe("clearing", () => {
     ]);
   });
 
-  it("takes the hold off the device, and a failed save keeps it", async () => {
+  it.each(["write", "durable"] as const)(
+    "takes the hold off the device, and a clear whose %s fails keeps it",
+    async (operation) => {
+      const h = new Harness();
+      await lostClaim(h);
+      h.storage.fail(operation);
+      expect(await h.model.forget("PAY_1")).toBe(false);
+      expect(h.model.notices.get("PAY_1")).toBe(
+        "Ravlin couldn't save that this was cleared on this device, so it is still held. Check the device has room, then clear it again.",
+      );
+      expect(await h.model.forget("PAY_1")).toBe(true);
+      expect(h.model.busy.size).toBe(0);
+      expect(JSON.parse(h.storage.text(holdsFile) ?? "{}")[org1]?.holds ?? []).toEqual([]);
+    },
+  );
+
+  it("a hold whose outcome is unknown is never sent again", async () => {
     const h = new Harness();
-    await lostClaim(h);
-    h.storage.fail("write");
-    expect(await h.model.forget("PAY_1")).toBe(false);
-    expect(h.model.notices.get("PAY_1")).toBe(
-      "Ravlin couldn't save that this was cleared on this device, so it is still held. Check the device has room, then clear it again.",
-    );
-    expect(await h.model.forget("PAY_1")).toBe(true);
-    expect(h.model.busy.size).toBe(0);
-    expect(JSON.parse(h.storage.text(holdsFile) ?? "{}")[org1]?.holds ?? []).toEqual([]);
+    await h.openPicker();
+    h.writes.push(() => "lost");
+    h.operationReads.push(() => new Promise(() => undefined));
+    await h.model.claim("PAY_1");
+    await h.settle();
+    expect(await h.model.retry("PAY_1")).toBe(false);
+    await h.settle();
+    expect(h.posts()).toHaveLength(1);
+    expect(h.model.busy.get("PAY_1")).toBe(unknownLabel);
   });
 
   it("a hold whose outcome is unknown can't be cleared", async () => {

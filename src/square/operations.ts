@@ -218,14 +218,9 @@ export abstract class SquareOperationCycle {
     const after = this.ledger.holdsOf(organization);
     const hold = after?.held.get(key);
     const state = hold === undefined ? undefined : stateOf(hold);
-    if (
-      after === undefined ||
-      hold === undefined ||
-      !isSending(state) ||
-      state.sending !== attempt
-    ) {
-      return undefined;
-    }
+    // A key is put on hold as sending only by a run that found it free, and a sending hold is
+    // neither sent again nor cleared, so a hold still sending is this run's own.
+    if (after === undefined || hold === undefined || !isSending(state)) return undefined;
     const next = this.ended(access, key, hold, after, sent, earlier, pickerToken);
     if (next === undefined) after.held.delete(key);
     else after.held.set(key, next);
