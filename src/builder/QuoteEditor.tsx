@@ -37,8 +37,8 @@ export function QuoteEditor(props: QuoteEditorProps) {
   const draft = builder.draft;
   const check = builder.check;
   if (!draft || !check) return null;
-  const view = draftView(draft, check, builder.problems);
   const problems = builder.problems;
+  const view = draftView(draft, check, problems);
   const locked = builder.locked;
   return (
     <>
