@@ -54,6 +54,10 @@ test("demo: a quote is built, kept across a reload, saved, edited, sent and chec
   await pasteSkus(page, "W3630-SHK 2\n3 × HG-SC\nNOPE-123");
   await expect(lines(page)).toHaveCount(3);
   await expect(page.getByText(/“NOPE-123” isn't in the catalog/)).toBeVisible();
+  // The demo reads no stock: the lines show the made-up figures of its Items.
+  await expect(
+    page.getByRole("list", { name: "Stock of the quote's lines" }).getByText(/ available$/),
+  ).toHaveCount(3);
 
   await lines(page)
     .first()

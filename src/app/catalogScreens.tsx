@@ -1,6 +1,5 @@
 import { useEffect, useState } from "react";
 import { CustomerPicker } from "../catalog/CustomerPicker";
-import { demoStock } from "../catalog/demo";
 import { ItemDetail } from "../catalog/ItemDetail";
 import { ItemSearch } from "../catalog/ItemSearch";
 import type { CatalogItem, Customer } from "../catalog/records";
@@ -15,7 +14,7 @@ import { useModel } from "./useModel";
 /** The stock figure the app knows for an item: made up in the demo, else as last read. */
 export function knownStock(model: AppModel, item: CatalogItem): KnownStock | undefined {
   if (model.isDemo) {
-    const available = demoStock(item);
+    const available = model.catalog.demoAvailable(item.itemID);
     return available === undefined ? undefined : { available, readAt: model.clock.now() };
   }
   return model.quoteStock.figureOf(item.itemID);

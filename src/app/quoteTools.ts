@@ -213,15 +213,24 @@ export class AppQuoteStock {
   /** The quote's lines as the stock section shows them. */
   lines(quote: StockQuote): QuoteStockLine[] {
     const basis = this.parts.basis();
+    const demo = this.parts.payments.isDemo;
+    const now = this.parts.clock.now();
     return quote.lines.map((line) => {
       const detail = this.details.get(line.itemID);
+      // The demo reads no stock: its lines show the made-up figures its Items show.
+      const made = demo ? this.parts.catalog.demoAvailable(line.itemID) : undefined;
       return {
         key: line.id,
         name: line.name,
         sku: line.sku,
-        unit: detail?.unit ?? "",
+        unit: detail?.unit ?? this.parts.catalog.item(line.itemID)?.unit ?? "",
         needed: line.quantity ?? Decimal.zero,
-        figure: detail ? ItemDetails.figure(detail, basis) : undefined,
+        figure:
+          made !== undefined
+            ? { available: made, readAt: now }
+            : detail
+              ? ItemDetails.figure(detail, basis)
+              : undefined,
         mayHaveItem: BooksID.isID(line.itemID),
       };
     });

@@ -1,3 +1,4 @@
+import type { Decimal } from "../foundations/decimal";
 import type { Clock, RandomIds, Timers } from "../foundations/device";
 import { isCancellation, isSignedOut, messageOf } from "../foundations/errors";
 import { Format } from "../foundations/format";
@@ -71,6 +72,7 @@ export class CatalogModel {
 
   private key = "";
   private owner: CatalogOwner | undefined;
+  private demoStock: ((item: CatalogItem) => Decimal | undefined) | undefined;
   private remembered: CatalogOwner | undefined;
   private generation = 0;
   private saved: SavedCatalog | undefined;
@@ -161,6 +163,16 @@ export class CatalogModel {
   }
 
   /** The organization's tax: what an item without its own, and a free-text line, is taxed at. */
+  /**
+   * The demo's made-up stock of an item, available for sale; nothing outside the demo, for an
+   * item whose stock isn't kept, or before the demo's code has loaded.
+   */
+  demoAvailable(itemID: string): Decimal | undefined {
+    if (!this.isDemo) return undefined;
+    const item = this.item(itemID);
+    return item && this.demoStock?.(item);
+  }
+
   /** Whose catalog is shown: the sign-in and organization, or the last ones while offline. */
   get shownOwner(): CatalogOwner | undefined {
     return this.owner;
@@ -322,7 +334,8 @@ export class CatalogModel {
 
   /** The demo's catalog is made on the phone, from code loaded only when the demo runs. */
   private async readDemo(generation: number): Promise<void> {
-    const { demoCatalog } = await import("./demo");
+    const { demoCatalog, demoStock } = await import("./demo");
+    this.demoStock = demoStock;
     if (generation !== this.generation) return;
     this.use(demoCatalog(this.options.clock.now()));
     this.reading = false;
