@@ -114,6 +114,42 @@ describe("DocumentsModel", () => {
     expect(payments.account).toBeUndefined();
   });
 
+  it("finds a quote of an invoice's customer by its number while Invoices are listed", async () => {
+    const { documents, bench } = await signedIn();
+    const json = (value: unknown) => parseJson(JSON.stringify(value)) as JsonObject;
+    const customer = { customerId: "471000101", customerName: "Maya Brooks" };
+    bench.books.set(`${listPath}/invoice/901`, async () =>
+      json({ document: { kind: "invoice", id: "901", number: "INV-901", ...customer, lines: [] } }),
+    );
+    bench.books.set(listPath, async (query) =>
+      json({
+        documents: query.some(([name, value]) => name === "kind" && value === "quote")
+          ? [
+              { kind: "quote", id: "301", number: "QT-301", ...customer, total: 120.5 },
+              // Another customer's quote of the same name is not theirs to exchange for.
+              { kind: "quote", id: "302", number: "QT-302", customerId: "471000102", total: 9 },
+            ]
+          : [],
+        next: null,
+      }),
+    );
+    documents.setKind("invoices");
+    await documents.open({ kind: "invoices", id: "901" });
+    await flushPromises();
+    const invoice = documents.documentFor({ kind: "invoices", id: "901" })!;
+    expect(documents.quoteByNumber(invoice, " qt-301 ")).toEqual({
+      id: "301",
+      number: "QT-301",
+      total: expect.anything(),
+    });
+    expect(documents.quoteByNumber(invoice, "QT-302")).toBeUndefined();
+    // The quotes are read once per customer, not on every read of the invoice.
+    await documents.reopen();
+    await flushPromises();
+    const quoteLists = bench.calls.filter((call) => call === `books ${listPath}`);
+    expect(quoteLists.length).toBeLessThanOrEqual(2);
+  });
+
   it("opens a document and refuses to show one about another", async () => {
     const { documents, bench } = await signedIn();
     bench.books.set(

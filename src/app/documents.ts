@@ -46,6 +46,10 @@ export class DocumentsModel {
   openNotice: string | undefined;
 
   private key: string | undefined;
+  /** Quotes read under this sign-in, by id: those an exchange can name by their number. */
+  private knownQuotes = new Map<string, BooksDocument>();
+  /** Customers whose quotes were read when one of their invoices opened. */
+  private quotesRead = new Set<string>();
   private listSequence = 0;
   private openSequence = 0;
   private searchTimer: TimerHandle | undefined;
@@ -77,6 +81,8 @@ export class DocumentsModel {
     this.document = undefined;
     this.opening = false;
     this.openNotice = undefined;
+    this.knownQuotes = new Map();
+    this.quotesRead = new Set();
   }
 
   /** The list is on screen: read it unless it is already there. */
@@ -126,6 +132,7 @@ export class DocumentsModel {
     try {
       const page = await source.list(kind, query, undefined);
       if (!current()) return;
+      this.learn(page.documents);
       this.rows = page.documents;
       this.next = page.next;
       this.listed = true;
@@ -157,6 +164,7 @@ export class DocumentsModel {
     try {
       const page = await source.list(kind, query, cursor);
       if (!current()) return;
+      this.learn(page.documents);
       const seen = new Set(this.rows.map((row) => row.id));
       this.rows = [...this.rows, ...page.documents.filter((row) => !seen.has(row.id))];
       this.next = page.next;
@@ -172,7 +180,7 @@ export class DocumentsModel {
   }
 
   /**
-   * The quotes of a quote's customer that this device can find: the demo's, or the first pages
+   * The quotes of a document's customer that this device can find: the demo's, or the first pages
    * of a Books search by the customer's name. A failed search gives what was found so far.
    */
   async quotesOf(anchor: BooksDocument): Promise<BooksDocument[]> {
@@ -204,11 +212,7 @@ export class DocumentsModel {
     number: string,
   ): { id: string; number: string; total: Decimal } | undefined {
     const wanted = number.trim().toLowerCase();
-    const known = this.payments.isDemo
-      ? this.demo.of("quotes")
-      : this.kind === "quotes"
-        ? this.rows
-        : [];
+    const known = this.payments.isDemo ? this.demo.of("quotes") : [...this.knownQuotes.values()];
     const quote = known.find(
       (q) => q.customerID === invoice.customerID && q.number.toLowerCase() === wanted,
     );
@@ -245,8 +249,10 @@ export class DocumentsModel {
     try {
       const document = await source.read(ref.kind, ref.id);
       if (!current()) return;
+      this.learn([document]);
       this.document = document;
       this.openNotice = undefined;
+      this.readQuotesOf(document);
     } catch (error) {
       if (!current()) return;
       this.openNotice = this.failure(error, source.access);
@@ -271,6 +277,28 @@ export class DocumentsModel {
   documentFor(ref: DocumentRef): BooksDocument | undefined {
     const shown = this.document;
     return shown && shown.kind === ref.kind && shown.id === ref.id ? shown : undefined;
+  }
+
+  private learn(documents: readonly BooksDocument[]): void {
+    for (const document of documents) {
+      if (document.kind === "quotes") this.knownQuotes.set(document.id, document);
+    }
+  }
+
+  /**
+   * An invoice's customer may exchange for one of their quotes: their quotes are read once, so
+   * that the exchange finds it by its number whichever list was shown.
+   */
+  private readQuotesOf(invoice: BooksDocument): void {
+    if (invoice.kind !== "invoices" || invoice.customerID === "" || this.payments.isDemo) return;
+    if (this.quotesRead.has(invoice.customerID)) return;
+    this.quotesRead.add(invoice.customerID);
+    const current = this.stillCurrent(() => true);
+    void this.quotesOf(invoice).then((quotes) => {
+      if (!current()) return;
+      this.learn(quotes);
+      this.notify();
+    });
   }
 
   /** An answer is used only while its read is the latest and the key it began under holds. */
