@@ -274,3 +274,25 @@ test("a refund in review closes with what was repaid another way", async ({ page
   await screenshot(page, "refund-closed");
   await expectAccessible(page, "a refund closed in review");
 });
+
+test("signed in, an exchange opened from the Invoices list finds its replacement quote by number", async ({
+  page,
+}) => {
+  await resetSandbox(page);
+  await signInToSandbox(page);
+  // The Quotes list is never shown: the invoice's opening reads its customer's quotes.
+  await openInvoice(page, cashInvoice);
+  await page.getByRole("button", { name: "Refund or exchange…" }).click();
+  const editor = page.getByRole("group", { name: "Refund or exchange" });
+  await editor
+    .getByRole("radiogroup", { name: "Choose refund or exchange" })
+    .getByRole("radio", { name: "Exchange" })
+    .click();
+  await editor
+    .getByRole("textbox", { name: /^Refund quantity of/ })
+    .first()
+    .fill("1");
+  await editor.getByRole("textbox", { name: "Replacement quote" }).fill("QT-000105");
+  await expect(editor.getByText(/^QT-000105 · \$3,074\.03/)).toBeVisible();
+  await expect(editor.getByText(/^No saved quote/)).toHaveCount(0);
+});
