@@ -8,11 +8,9 @@ import { join } from "node:path";
 import { startServer } from "../planbench/serve";
 import { PlanBenchState } from "../planbench/state/planBenchState";
 import { type FetchFunction, HttpPlanBenchClient } from "../src/app/httpPlanBenchClient";
-import { CatalogModel } from "../src/catalog/book";
-import { CustomersStore } from "../src/catalog/customers";
+import type { CatalogModel } from "../src/catalog/book";
 import { SearchIndex } from "../src/catalog/search";
-import { CatalogStore } from "../src/catalog/store";
-import { systemClock, systemIds, systemTimers } from "../src/platform/deviceTime";
+import { signedInCatalog } from "../src/catalog/testing/signedInCatalog";
 import { NodeFileStorage } from "../src/platform/nodeFileStorage";
 
 const catalogSize = 20_000;
@@ -47,26 +45,12 @@ async function firstSync(
   client: HttpPlanBenchClient,
 ): Promise<{ ms: number; catalog: CatalogModel }> {
   const folder = mkdtempSync(join(tmpdir(), "ravlin-catalog-bench-"));
-  const storage = new NodeFileStorage(folder);
-  const access = {
-    request: client.booksRequest.bind(client),
+  const catalog = signedInCatalog(
+    client.booksRequest.bind(client),
+    account.email,
     organizationID,
-    key: `${account.email}|${organizationID}`,
-  };
-  const catalog = new CatalogModel({
-    host: {
-      isDemo: false,
-      signIn: () => ({ email: account.email, organizationID, settled: true }),
-      access: () => access,
-      message: undefined,
-      signedOut: () => undefined,
-    },
-    store: new CatalogStore(storage, systemClock),
-    customers: new CustomersStore(storage),
-    clock: systemClock,
-    timers: systemTimers,
-    ids: systemIds,
-  });
+    new NodeFileStorage(folder),
+  );
   let failure: string | undefined;
   const finished = new Promise<void>((resolve) => {
     catalog.notify = () => {

@@ -77,6 +77,26 @@ const answersOf = (texts: readonly string[]) => texts.map((text) => parseJson(te
 const cursorOf = (query: QueryPairs, name: string) =>
   Number(query.find(([key]) => key === name)?.[1] ?? 0);
 
+/** Reads a paged book to its last page, drawing it after each, as a person scrolling would. */
+async function pageThrough(
+  model: {
+    show(): Promise<void>;
+    more(): Promise<void>;
+    readonly next: unknown;
+    view(): { readonly rows: readonly unknown[] } | undefined;
+  },
+  count: number,
+  what: string,
+): Promise<number> {
+  await model.show();
+  while (model.next !== undefined) {
+    await model.more();
+    model.view();
+  }
+  if (model.view()!.rows.length !== count) throw new Error(`${what} lost records`);
+  return count;
+}
+
 async function history(count: number, answers: readonly JsonObject[]): Promise<number> {
   const client = {
     checkoutsRequest: async (_method: string, _path: string, query: QueryPairs) =>
@@ -89,13 +109,7 @@ async function history(count: number, answers: readonly JsonObject[]): Promise<n
     timers: time,
     notify: () => undefined,
   });
-  await model.show();
-  while (model.next !== undefined) {
-    await model.more();
-    model.view();
-  }
-  if (model.view()!.rows.length !== count) throw new Error("history lost records");
-  return count;
+  return pageThrough(model, count, "history");
 }
 
 async function shopify(count: number, answers: readonly JsonObject[]): Promise<number> {
@@ -110,13 +124,7 @@ async function shopify(count: number, answers: readonly JsonObject[]): Promise<n
     timers: time,
     notify: () => undefined,
   });
-  await model.show();
-  while (model.next !== undefined) {
-    await model.more();
-    model.view();
-  }
-  if (model.view()!.rows.length !== count) throw new Error("Shopify orders lost records");
-  return count;
+  return pageThrough(model, count, "Shopify orders");
 }
 
 async function square(count: number, answers: readonly JsonObject[]): Promise<number> {

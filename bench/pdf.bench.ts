@@ -13,6 +13,7 @@ import { PdfReader } from "../src/packages/pdf/reader";
 import { startPages, summaryPageCount, summaryPdf } from "../src/packages/pdf/summary";
 import {
   fixtureBytes,
+  fixtureFolder,
   fixtureManifest,
   fixturesPresent,
 } from "../src/packages/pdf/testing/fixtures";
@@ -103,7 +104,7 @@ async function packageFiles(): Promise<{ name: string; bytes: Uint8Array }[]> {
     } catch {
       continue;
     }
-    const check = spawnSync(qpdf, ["--check", join("/work/shared/fixtures/pdfs", facts.file)]);
+    const check = spawnSync(qpdf, ["--check", join(fixtureFolder, facts.file)]);
     if (check.status !== 0) continue;
     chosen.push({ name: facts.file, bytes });
     if (chosen.length === 20) break;

@@ -18,7 +18,7 @@ function withDraft(
   builders: QuoteBuilders,
   phone: Phone,
   rng: Prng,
-): { readonly builder: LifeBuilder; readonly opened: string } | string {
+): { readonly builder: LifeBuilder; readonly who: string } | string {
   const builder = builders.of(phone);
   const book = builder.book;
   if (!book.loaded) return `phone ${phone.number}: its saved quotes aren't read yet`;
@@ -28,7 +28,7 @@ function withDraft(
     if (saved.length === 0) opened = `${begin(world, builders, phone, rng)}; `;
     else book.openDraft(rng.pick(saved).draftID);
   }
-  return { builder, opened };
+  return { builder, who: `${opened}phone ${phone.number} on ${describeDraft(builder)}` };
 }
 
 /** A new quote for one of the organization's customers, of pasted SKUs. */
@@ -79,7 +79,7 @@ export function quoteSteps(world: World, builders: QuoteBuilders): StepKind[] {
         const open = withDraft(world, builders, phone, rng);
         if (typeof open === "string") return open;
         const book = open.builder.book;
-        const who = `${open.opened}phone ${phone.number} on ${describeDraft(open.builder)}`;
+        const who = open.who;
         if (book.locked) return `${who}: it can't be changed while its save is settled`;
         const lines = book.draft?.lines ?? [];
         if (lines.length > 0 && rng.chance(600)) {
@@ -101,7 +101,7 @@ export function quoteSteps(world: World, builders: QuoteBuilders): StepKind[] {
         const open = withDraft(world, builders, phone, rng);
         if (typeof open === "string") return open;
         const book = open.builder.book;
-        const who = `${open.opened}phone ${phone.number} on ${describeDraft(open.builder)}`;
+        const who = open.who;
         void book.save();
         if (rng.chance(150)) {
           void book.save();

@@ -24,7 +24,7 @@ const regionalDelivery: CatalogTax = {
 };
 
 /** An item before it has an id: its rate in cents. */
-interface Spec {
+interface ItemPlan {
   readonly sku: string;
   readonly name: string;
   readonly description: string;
@@ -123,7 +123,7 @@ function good(
   unit: string,
   cents: number,
   composite = false,
-): Spec {
+): ItemPlan {
   return { sku, name, description, unit, cents, tax: null, tracked: true, composite };
 }
 
@@ -131,7 +131,7 @@ function service(sku: string, name: string, description: string, unit: string, c
   return { sku, name, description, unit, cents, tax: exempt, tracked: false, composite: false };
 }
 
-function* services(): Generator<Spec> {
+function* services(): Generator<ItemPlan> {
   yield service("INST-DAY", "Installation, full day", "Two fitters, eight hours", "ea", 72000);
   yield service("INST-CAB", "Cabinet installation", "Per cabinet, levelled and fixed", "ea", 8500);
   yield service("MEAS", "Site measure", "Measured and drawn on site", "ea", 9500);
@@ -156,7 +156,7 @@ function* services(): Generator<Spec> {
   };
 }
 
-function* hardware(): Generator<Spec> {
+function* hardware(): Generator<ItemPlan> {
   for (const metal of metals) {
     for (const size of [96, 128, 160, 192, 224, 256, 320]) {
       const sku = `PL-${metal.code}-${size}`;
@@ -213,7 +213,7 @@ function doorsOf(width: number): string {
 }
 
 /** What is made in one door style and finish. */
-function* styled(style: Style, finish: Finish): Generator<Spec> {
+function* styled(style: Style, finish: Finish): Generator<ItemPlan> {
   const tag = `${style.code}-${finish.code}`;
   const label = `${style.name} ${finish.name}`;
   const finishText = `${style.name} doors, ${finish.name} finish`;
@@ -311,7 +311,7 @@ function* styled(style: Style, finish: Finish): Generator<Spec> {
 }
 
 /** What is made in a finish whatever the door style. */
-function* finished(finish: Finish): Generator<Spec> {
+function* finished(finish: Finish): Generator<ItemPlan> {
   const cost = (cents: number) => priced(cents, finish.premium);
   yield good(`TK8-${finish.code}`, `Toe kick 8 ft ${finish.name}`, "", "ft", cost(2495));
   yield good(`TK10-${finish.code}`, `Toe kick 10 ft ${finish.name}`, "", "ft", cost(2995));
@@ -353,7 +353,7 @@ function* finishRuns(): Generator<Finish> {
   }
 }
 
-function* generated(): Generator<Spec> {
+function* generated(): Generator<ItemPlan> {
   yield* services();
   yield* hardware();
   for (const finish of finishRuns()) {
@@ -416,12 +416,12 @@ function build(organizationIndex: number, size: number): readonly CatalogItem[] 
   const prefix = `5100${organizationIndex + 1}`;
   const discount = organizationDiscounts[organizationIndex] ?? 0;
   let serial = 0;
-  for (const spec of generated()) {
+  for (const plan of generated()) {
     if (items.length >= size) break;
-    if (taken.has(spec.sku)) continue;
-    taken.add(spec.sku);
+    if (taken.has(plan.sku)) continue;
+    taken.add(plan.sku);
     serial++;
-    const { cents, ...rest } = spec;
+    const { cents, ...rest } = plan;
     items.push({
       ...rest,
       itemId: `${prefix}${String(serial).padStart(8, "0")}`,

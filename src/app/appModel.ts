@@ -409,6 +409,7 @@ export class AppModel {
 
   /** Whether a Books quote can be opened in the builder to be changed. */
   canEditQuote(quote: BooksDocument): boolean {
+    // As the builder's own rule, kept here so that the first screen needn't load the builder.
     if (quote.kind !== "quotes" || !["draft", "sent"].includes(quote.status)) return false;
     // The demo's made-up quotes stand still; those made in its builder can be changed.
     return !this.isDemo || this.demoDocuments.isMade(quote.id);

@@ -3,7 +3,7 @@ import type { BuilderModel } from "../builder/book";
 import type { ImportedQuoteShape } from "../builder/importing";
 import { PasteSkusSheet } from "../builder/PasteSkusSheet";
 import { QuoteEditor } from "../builder/QuoteEditor";
-import { draftView } from "../builder/views";
+import { draftTitle } from "../builder/views";
 import { CustomerPickerSheet } from "../catalog/CustomerPicker";
 import { ItemSearch } from "../catalog/ItemSearch";
 import { ImportQuoteSheet } from "../quotes/ImportQuoteSheet";
@@ -98,8 +98,7 @@ function BuilderBody({
     );
   }
 
-  const check = builder.check;
-  const title = check ? draftView(draft, check, builder.problems).title : "Quote";
+  const title = draftTitle(draft);
   const stockQuote = { lines: builder.stockLines };
   return (
     <main className="screen screen-with-nav" aria-labelledby="builder-title">

@@ -1,7 +1,8 @@
-import { useId, useState } from "react";
+import { useState } from "react";
 import { Button, ButtonRow } from "../ui/button";
 import { Sheet } from "../ui/sheet";
 import { WarningLine } from "../ui/text";
+import { TextAreaField } from "../ui/textField";
 import type { BuilderModel } from "./book";
 
 /** Adds a pasted list of SKUs to the quote being built, one line each. */
@@ -14,8 +15,6 @@ export function PasteSkusSheet({
 }) {
   const [text, setText] = useState("");
   const [problem, setProblem] = useState<string | undefined>(undefined);
-  const fieldID = useId();
-  const hintID = useId();
   const add = () => {
     const result = builder.pasteSkus(text);
     // What was added is on the quote now, with any SKUs not found named there.
@@ -24,29 +23,19 @@ export function PasteSkusSheet({
   };
   return (
     <Sheet title="Paste SKUs" onClose={onClose}>
-      <div className="field">
-        <label className="field-label" htmlFor={fieldID}>
-          SKUs
-        </label>
-        <textarea
-          id={fieldID}
-          className="field-input"
-          rows={8}
-          value={text}
-          spellCheck={false}
-          autoCapitalize="characters"
-          autoCorrect="off"
-          aria-describedby={hintID}
-          aria-invalid={problem ? true : undefined}
-          onChange={(event) => {
-            setText(event.target.value);
-            setProblem(undefined);
-          }}
-        />
-        <p className="field-hint" id={hintID}>
-          One SKU a line, with an optional quantity: “SB36-SHK-GRY 2” or “2 × SB36-SHK-GRY”.
-        </p>
-      </div>
+      <TextAreaField
+        label="SKUs"
+        rows={8}
+        value={text}
+        plain
+        autoCapitalize="characters"
+        hint="One SKU a line, with an optional quantity: “SB36-SHK-GRY 2” or “2 × SB36-SHK-GRY”."
+        invalid={problem !== undefined}
+        onChange={(next) => {
+          setText(next);
+          setProblem(undefined);
+        }}
+      />
       <ButtonRow>
         <Button variant="primary" icon="plus" disabled={text.trim() === ""} onClick={add}>
           Add lines

@@ -1,11 +1,11 @@
 import "./builder.css";
-import { type ReactNode, useId, useState } from "react";
+import { type ReactNode, useState } from "react";
 import { AlertDialog } from "../ui/alertDialog";
 import { Button, ButtonRow, IconButton, LinkButton } from "../ui/button";
 import { List, ListRow, Section } from "../ui/list";
 import { SegmentedControl } from "../ui/segmented";
 import { WarningLine } from "../ui/text";
-import { TextField } from "../ui/textField";
+import { TextAreaField, TextField } from "../ui/textField";
 import type { BuilderModel } from "./book";
 import type { DiscountKind } from "./draft";
 import { type DraftView, draftView, type LineView } from "./views";
@@ -154,7 +154,6 @@ function LineEditor({
   index: number;
   locked: boolean;
 }) {
-  const descriptionID = useId();
   const label = line.name.trim() || `line ${index + 1}`;
   const edit = (changes: Parameters<BuilderModel["editLine"]>[1]) =>
     builder.editLine(line.lineID, changes);
@@ -198,21 +197,15 @@ function LineEditor({
           onChange={(rate) => edit({ rate })}
         />
       </div>
-      <div className="field">
-        <label className="field-label" htmlFor={descriptionID}>
-          Description
-        </label>
-        <textarea
-          id={descriptionID}
-          className="field-input builder-description"
-          rows={2}
-          value={line.description}
-          disabled={locked}
-          aria-invalid={line.problems.description ? true : undefined}
-          onChange={(event) => edit({ description: event.target.value })}
-        />
-        <FieldProblem text={line.problems.description} />
-      </div>
+      <TextAreaField
+        label="Description"
+        rows={2}
+        className="builder-description"
+        value={line.description}
+        error={line.problems.description}
+        disabled={locked}
+        onChange={(description) => edit({ description })}
+      />
       <FieldProblem text={line.problems.item} />
       <FieldProblem text={line.problems.line} />
       <div className="builder-line-tools">

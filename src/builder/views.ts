@@ -33,12 +33,16 @@ export interface TotalsRow {
 
 /** The lines and totals of the open draft, as the builder's screen shows them. */
 export interface DraftView {
-  readonly title: string;
   readonly customer: string | undefined;
   readonly customerEmail: string;
   readonly lines: readonly LineView[];
   readonly totals: readonly TotalsRow[];
   readonly saveTitle: string;
+}
+
+/** "New quote", or "Edit QT-000123" for a draft of a Books quote. */
+export function draftTitle(draft: QuoteDraft): string {
+  return draft.editing ? `Edit ${draft.editing.number}` : "New quote";
 }
 
 function captionOf(line: DraftLine): string {
@@ -100,7 +104,6 @@ export function draftView(
   if (!totals.assembly.isZero()) rows.push({ label: "Assembly", amount: price(totals.assembly) });
   rows.push({ label: "Total", amount: price(totals.total), strong: true });
   return {
-    title: draft.editing ? `Edit ${draft.editing.number}` : "New quote",
     customer: draft.customer?.name,
     customerEmail: draft.customer?.email ?? "",
     lines,

@@ -1,11 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import type { BooksFeatureAccess } from "../foundations/planBench";
-import { systemClock, systemIds, systemTimers } from "../platform/deviceTime";
 import { MemoryStorage } from "../platform/memoryStorage";
 import { testSandbox } from "../testing/sandbox";
-import { CatalogModel } from "./book";
-import { CustomersStore } from "./customers";
-import { CatalogStore } from "./store";
+import { signedInCatalog as catalogOf } from "./testing/signedInCatalog";
 
 const organizationID = "60019234871";
 const sandbox = testSandbox({ password: "catalog-sandbox-test-password" });
@@ -14,27 +10,12 @@ beforeEach(() => sandbox.state.reset());
 
 async function signedInCatalog() {
   const client = await sandbox.signedIn();
-  const access: BooksFeatureAccess = {
-    request: (method, path, query, body, mayStillSend, signal) =>
-      client.booksRequest(method, path, query, body, mayStillSend, signal),
+  const catalog = catalogOf(
+    client.booksRequest.bind(client),
+    sandbox.email,
     organizationID,
-    key: `${sandbox.email}|${organizationID}`,
-  };
-  const storage = new MemoryStorage();
-  const catalog = new CatalogModel({
-    host: {
-      isDemo: false,
-      signIn: () => ({ email: sandbox.email, organizationID, settled: true }),
-      access: () => access,
-      message: undefined,
-      signedOut: () => undefined,
-    },
-    store: new CatalogStore(storage, systemClock),
-    customers: new CustomersStore(storage),
-    clock: systemClock,
-    timers: systemTimers,
-    ids: systemIds,
-  });
+    new MemoryStorage(),
+  );
   const settled = () =>
     new Promise<void>((resolve) => {
       const look = () => {

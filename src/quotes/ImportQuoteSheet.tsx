@@ -1,9 +1,10 @@
-import { useId, useState } from "react";
+import { useState } from "react";
 import type { RandomIds } from "../foundations/device";
 import { Button, ButtonRow } from "../ui/button";
 import { List, ListRow, Section } from "../ui/list";
 import { Sheet } from "../ui/sheet";
 import { Caption, InfoLine, WarningLine } from "../ui/text";
+import { TextAreaField } from "../ui/textField";
 import type { ImportedQuote } from "./importedQuote";
 import { type ImportOutcome, importedQuoteView, importQuoteText } from "./quoteTextViews";
 
@@ -63,34 +64,21 @@ function ImportedQuoteCard({ quote }: { quote: ImportedQuote }) {
 export function ImportQuoteSheet({ ids, onClose, onUse, initialText = "" }: ImportQuoteSheetProps) {
   const [text, setText] = useState(initialText);
   const [outcome, setOutcome] = useState<ImportOutcome | undefined>(undefined);
-  const fieldID = useId();
-  const hintID = useId();
   const edit = (next: string) => {
     setText(next);
     setOutcome(undefined);
   };
   return (
     <Sheet title="Import quote" onClose={onClose}>
-      <div className="field">
-        <label className="field-label" htmlFor={fieldID}>
-          Quote text
-        </label>
-        <textarea
-          id={fieldID}
-          className="field-input"
-          rows={12}
-          value={text}
-          spellCheck={false}
-          autoCapitalize="off"
-          autoCorrect="off"
-          aria-describedby={hintID}
-          aria-invalid={outcome?.kind === "failed" ? true : undefined}
-          onChange={(event) => edit(event.target.value)}
-        />
-        <p className="field-hint" id={hintID}>
-          Paste the text that Copy text gave, from its title to its Total line.
-        </p>
-      </div>
+      <TextAreaField
+        label="Quote text"
+        rows={12}
+        value={text}
+        plain
+        hint="Paste the text that Copy text gave, from its title to its Total line."
+        invalid={outcome?.kind === "failed"}
+        onChange={edit}
+      />
       <ButtonRow>
         <Button
           variant="primary"

@@ -77,6 +77,75 @@ export function TextField({
   );
 }
 
+export interface TextAreaFieldProps {
+  label: string;
+  value: string;
+  onChange: (text: string) => void;
+  rows: number;
+  hint?: string;
+  error?: string;
+  /** Marks the text as needing a fix when its sentence is shown elsewhere (an alert below). */
+  invalid?: boolean;
+  accessibleLabel?: string;
+  /** Typed codes and copied text are not words: no spelling, correction or capitals. */
+  plain?: boolean;
+  autoCapitalize?: string;
+  className?: string;
+  disabled?: boolean;
+}
+
+/** A labelled text of several lines, with a hint and the sentence of what to fix under it. */
+export function TextAreaField({
+  label,
+  value,
+  onChange,
+  rows,
+  hint,
+  error,
+  invalid,
+  accessibleLabel,
+  plain,
+  autoCapitalize,
+  className,
+  disabled,
+}: TextAreaFieldProps) {
+  const id = useId();
+  const hintID = useId();
+  const errorID = useId();
+  const described = [hint ? hintID : "", error ? errorID : ""].filter(Boolean).join(" ");
+  return (
+    <div className="field">
+      <label className="field-label" htmlFor={id}>
+        {label}
+      </label>
+      <textarea
+        id={id}
+        className={className ? `field-input ${className}` : "field-input"}
+        rows={rows}
+        value={value}
+        aria-label={accessibleLabel}
+        spellCheck={plain ? false : undefined}
+        autoCorrect={plain ? "off" : undefined}
+        autoCapitalize={autoCapitalize ?? (plain ? "off" : undefined)}
+        aria-describedby={described || undefined}
+        aria-invalid={error || invalid ? true : undefined}
+        disabled={disabled}
+        onChange={(event) => onChange(event.target.value)}
+      />
+      {hint ? (
+        <p className="field-hint" id={hintID}>
+          {hint}
+        </p>
+      ) : null}
+      {error ? (
+        <p className="field-error" id={errorID}>
+          {error}
+        </p>
+      ) : null}
+    </div>
+  );
+}
+
 /** A search box with a magnifying-glass symbol and a clear button. */
 export function SearchField({
   label,

@@ -1,8 +1,12 @@
 // The shared real-world PDF files and their manifest, for tests and benchmarks.
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 
-export const fixtureFolder = "/work/shared/fixtures/pdfs";
+/** The shared fixtures stand beside the repository, as `../shared` from its root. */
+export const fixtureFolder = fileURLToPath(
+  new URL("../../../../../shared/fixtures/pdfs", import.meta.url),
+);
 
 export interface FixtureFacts {
   readonly file: string;
