@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { parseJson } from "../src/foundations/exactJson";
 import type { JsonNumber } from "../src/foundations/json";
-import { type RunningServer, startServer } from "./serve";
+import { type RunningServer, startServer, startSettings } from "./serve";
 import { PlanBenchState } from "./state/planBenchState";
 
 const password = "test-only-password";
@@ -258,4 +258,22 @@ describe("the built app", () => {
       expect(await response.text()).not.toContain("secret");
     },
   );
+});
+
+describe("what npm start serves", () => {
+  it.each([
+    [{}, 5173],
+    [{ PORT: "8080" }, 8080],
+  ])(
+    "with %j, listens on %d with the test controls a person needs to finish a sale",
+    (env, port) => {
+      expect(startSettings(env)).toEqual({ port, testControls: true });
+    },
+  );
+
+  it.each(["http", "70000", " 80"])("refuses PORT %j", (text) => {
+    expect(() => startSettings({ PORT: text })).toThrow(
+      `PORT must be a port number, not "${text}".`,
+    );
+  });
 });

@@ -3,10 +3,13 @@ import { parseJson, stringifyJson } from "../../src/foundations/exactJson";
 import { Json, type JsonObject } from "../../src/foundations/json";
 import type { FaultRule } from "../state/faults";
 import type { PlanBenchState } from "../state/planBenchState";
+import { NotSavedError, type SandboxStore } from "../store/sandboxStore";
 import {
   type AnswerBody,
   type ApiAnswer,
+  type ApiRequest,
   type Method,
+  type Route,
   type Router,
   refusal,
   signedInPrefixes,
@@ -152,6 +155,35 @@ export interface ApiServerOptions {
   readonly api: Router;
   /** Present only when the sandbox runs for tests. */
   readonly controls: Router | undefined;
+  /** Where each request's changes are made durable; without one the state lives in memory. */
+  readonly store?: SandboxStore;
+}
+
+/**
+ * Runs a route and commits what it changed before any other request runs, so that each commit
+ * holds whole requests. A route that fails part way leaves nothing: the state is put back as it
+ * was last committed.
+ */
+async function handled(options: ApiServerOptions, route: Route, request: ApiRequest) {
+  const { state, store } = options;
+  try {
+    const result = route.handler(state, request);
+    const answer = result instanceof Promise ? await result : result;
+    store?.commit(state);
+    return answer;
+  } catch (error) {
+    if (error instanceof NotSavedError) {
+      console.error(`${request.method} ${request.path} was not saved:`, error.message);
+      return refusal(
+        503,
+        "not_saved",
+        "The Plan Bench couldn't save that, so nothing was done. Try again.",
+      );
+    }
+    console.error(`${request.method} ${request.path} failed:`, error);
+    store?.rollback(state);
+    return refusal(500, "internal", "The Plan Bench ran into a problem. Try again.");
+  }
 }
 
 /** Answers one request under /api/. */
@@ -220,21 +252,16 @@ export async function handleApi(
     });
     return;
   } else {
-    try {
-      answer = await match.route.handler(state, {
-        method: method as Method,
-        path,
-        params: match.params,
-        query: url.searchParams,
-        body,
-        account,
-        sessionId,
-        remoteAddress: request.socket.remoteAddress ?? "",
-      });
-    } catch (error) {
-      console.error(`${method} ${path} failed:`, error);
-      answer = refusal(500, "internal", "The Plan Bench ran into a problem. Try again.");
-    }
+    answer = await handled(options, match.route, {
+      method: method as Method,
+      path,
+      params: match.params,
+      query: url.searchParams,
+      body,
+      account,
+      sessionId,
+      remoteAddress: request.socket.remoteAddress ?? "",
+    });
   }
 
   if (fault?.action === "drop_after_apply") {

@@ -45,7 +45,7 @@ class FetchClient implements PlanBenchClient {
     mayStillSend?: MayStillSend,
   ): Promise<JsonObject> {
     if (mayStillSend !== undefined && !mayStillSend()) {
-      throw new ServiceError("unavailable", "Not sent.", 0, "replaced");
+      throw new ServiceError({ kind: "unavailable", message: "Not sent.", code: "replaced" });
     }
     const search = new URLSearchParams(query.map(([n, v]) => [n, v])).toString();
     let response: Response;
@@ -61,14 +61,13 @@ class FetchClient implements PlanBenchClient {
     const answer = Json.object(parseJson(await response.text()));
     if (answer === undefined) throw ServiceError.unavailable("Unreadable.");
     if (!response.ok) {
-      throw new ServiceError(
-        "refused",
-        textOf(answer, "message"),
-        response.status,
-        textOf(answer, "code"),
-        false,
-        answer,
-      );
+      throw new ServiceError({
+        kind: "refused",
+        message: textOf(answer, "message"),
+        status: response.status,
+        code: textOf(answer, "code"),
+        body: answer,
+      });
     }
     return answer;
   }
@@ -146,6 +145,29 @@ describe("the checkout routes", () => {
     expect((checked.checkout as JsonObject).state).toBe("completed");
     const cancel = await post("/api/ravlin/checkouts/actions", { id, action: "cancel" });
     expect(cancel.status).toBe(409);
+  });
+
+  it("find a checkout by the Register invoice number its card shows", async () => {
+    const started = await json(
+      await post("/api/ravlin/checkouts", { organizationId: org, estimateId: quoteID }),
+    );
+    const registerInvoice = String((started.checkout as JsonObject).registerInvoice);
+    const unknown = await post("/api/sandbox/register/pay", {
+      registerInvoice: "99999",
+      tender: "cash",
+    });
+    expect([unknown.status, (await json(unknown)).code]).toEqual([404, "checkout_not_found"]);
+    const paid = await json(
+      await post("/api/sandbox/register/pay", { registerInvoice, tender: "cash" }),
+    );
+    expect(paid.checkout as JsonObject).toMatchObject({
+      id: (started.checkout as JsonObject).id,
+      state: "recording",
+    });
+    const stopped = await json(
+      await post("/api/sandbox/checkouts/review", { registerInvoice: ` ${registerInvoice} ` }),
+    );
+    expect((stopped.checkout as JsonObject).state).toBe("review");
   });
 });
 

@@ -183,16 +183,33 @@ export function checkoutRoutes(router: Router): void {
   });
 }
 
+/**
+ * The checkout a control names, by its id or by the Register invoice number its card shows (what
+ * a person trying the sandbox has in front of them). A number no checkout has is answered as an
+ * unknown checkout.
+ */
+function checkoutIdOf(state: PlanBenchState, body: JsonObject | undefined): string | undefined {
+  const id = Json.string(body?.checkoutId);
+  if (id !== undefined) return id;
+  const number = Json.string(body?.registerInvoice);
+  if (number === undefined) return undefined;
+  return checkoutsOf(state).byRegisterInvoice(number.trim())?.id ?? "";
+}
+
 /** Test controls: the pretend Square Register, and the switch that makes checkout live. */
 export function checkoutControlRoutes(router: Router): void {
   router.add(
     "POST",
     "/api/sandbox/register/pay",
     (state, request) => {
-      const id = Json.string(request.body?.checkoutId);
+      const id = checkoutIdOf(state, request.body);
       const tender = Json.string(request.body?.tender);
       if (id === undefined || (tender !== "card" && tender !== "cash")) {
-        return refusal(400, "bad_request", 'Send { checkoutId, tender: "card" | "cash" }.');
+        return refusal(
+          400,
+          "bad_request",
+          'Send { checkoutId or registerInvoice, tender: "card" | "cash" }.',
+        );
       }
       const result = checkoutsOf(state).pay(id, tender);
       if (isRefused(result)) return refusalOf(result);
@@ -205,11 +222,15 @@ export function checkoutControlRoutes(router: Router): void {
     "POST",
     "/api/sandbox/checkouts/review",
     (state, request) => {
-      const id = Json.string(request.body?.checkoutId);
+      const id = checkoutIdOf(state, request.body);
       const given = request.body?.collected ?? null;
       const collected = given === null ? undefined : Json.number(given);
       if (id === undefined || (given !== null && collected === undefined)) {
-        return refusal(400, "bad_request", "Send { checkoutId, collected?: amount }.");
+        return refusal(
+          400,
+          "bad_request",
+          "Send { checkoutId or registerInvoice, collected?: amount }.",
+        );
       }
       const result = checkoutsOf(state).stopForReview(id, collected);
       if (isRefused(result)) return refusalOf(result);

@@ -294,6 +294,34 @@ describe("cash hand-backs", () => {
     expect((await act("handback_cancel")).body.code).toBe("handback_released");
   });
 
+  it("refuses a claim that arrives after its own call-off, so no claim stands that nobody can call off", async () => {
+    const send = await session();
+    const refund = await started(send);
+    const paymentId = refund.tenders[0].paymentId;
+    const act = (action: string, n: number) =>
+      send("POST", "/api/ravlin/refunds/actions", {
+        id: key(1),
+        action,
+        paymentId,
+        operationKey: key(n),
+        device: "Phone A",
+      });
+    // The call-off overtook its claim on the wire, and the one of key 20 met another's claim.
+    expect((await act("handback_cancel", 10)).body.code).toBe("handback_not_claimed");
+    expect((await act("handback", 30)).body.handback).toMatchObject({ state: "claimed" });
+    expect((await act("handback_cancel", 20)).body.code).toBe("handback_claimed");
+    expect((await act("handback_cancel", 30)).body.handback).toBeNull();
+    for (const n of [10, 20]) {
+      const late = await act("handback", n);
+      expect([late.status, late.body.code, late.body.handback]).toEqual([
+        409,
+        "handback_released",
+        null,
+      ]);
+    }
+    expect((await act("handback", 40)).body.handback).toMatchObject({ operationKey: key(40) });
+  });
+
   it("answers as a Plan Bench that doesn't share hand-backs, where cash is only confirmed", async () => {
     sandbox.state.refunds.switches.sharesHandBacks = false;
     const send = await session();

@@ -1,4 +1,5 @@
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
+import type { RecordSet } from "./durable";
 
 /** The one made-up Plan Bench account of the sandbox, with its rights. */
 export interface Account {
@@ -35,6 +36,14 @@ function normalEmail(email: string): string {
   return email.trim().toLowerCase();
 }
 
+/** How finely a session's last use is kept: a write a minute at most, of a 12-hour limit. */
+const keptUseMs = 60_000;
+
+/** Sessions are kept by a digest of their id, so that the database never holds a credential. */
+function sessionKey(sessionId: string): string {
+  return digest(sessionId).toString("hex");
+}
+
 /** Sign-in and sessions. Session ids are the only credential; they live in an HttpOnly cookie. */
 export class Accounts {
   readonly account: Account;
@@ -64,18 +73,19 @@ export class Accounts {
       if (oldest !== undefined) this.sessions.delete(oldest);
     }
     const id = this.newSessionId();
-    this.sessions.set(id, { lastUsed: this.now() });
+    this.sessions.set(sessionKey(id), { lastUsed: this.now() });
     return id;
   }
 
   /** The account behind a session id, or nothing when there is no such live session. */
   accountOf(sessionId: string | undefined): Account | undefined {
     if (sessionId === undefined) return undefined;
-    const session = this.sessions.get(sessionId);
+    const key = sessionKey(sessionId);
+    const session = this.sessions.get(key);
     if (session === undefined) return undefined;
     const now = this.now();
     if (now - session.lastUsed > this.idleMs) {
-      this.sessions.delete(sessionId);
+      this.sessions.delete(key);
       return undefined;
     }
     session.lastUsed = now;
@@ -83,7 +93,7 @@ export class Accounts {
   }
 
   signOut(sessionId: string | undefined): void {
-    if (sessionId !== undefined) this.sessions.delete(sessionId);
+    if (sessionId !== undefined) this.sessions.delete(sessionKey(sessionId));
   }
 
   signOutEverywhere(): void {
@@ -92,5 +102,18 @@ export class Accounts {
 
   get sessionCount(): number {
     return this.sessions.size;
+  }
+
+  save(records: RecordSet): void {
+    for (const [key, session] of this.sessions) {
+      records.put("sessions", key, Math.floor(session.lastUsed / keptUseMs));
+    }
+  }
+
+  restore(records: RecordSet): void {
+    this.sessions.clear();
+    for (const [key, minute] of records.rows<number>("sessions")) {
+      this.sessions.set(key, { lastUsed: minute * keptUseMs });
+    }
   }
 }

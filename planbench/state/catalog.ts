@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import { Decimal } from "../../src/foundations/decimal";
 import { compareItemIds, defaultCatalogSize, largestCatalogSize, seedCatalog } from "./catalogSeed";
 import type { Refused } from "./checkouts";
+import { keyOf, partsOf, type RecordSet } from "./durable";
 
 /** A tax of Zoho Books that an item carries as its own. */
 export interface CatalogTax {
@@ -115,7 +116,8 @@ function refused(status: number, code: string, message: string): Refused {
 export class Catalogs {
   private readonly catalogs = new Map<string, OrganizationCatalog>();
   private readonly reads = new Map<string, Read>();
-  private readonly epoch = `${processTag}${(++catalogsMade).toString(36)}`;
+  /** Names this catalog's tokens; kept with its records, so that a restart keeps them good. */
+  private epoch = `${processTag}${(++catalogsMade).toString(36)}`;
   private readonly size: number;
 
   constructor(
@@ -241,6 +243,56 @@ export class Catalogs {
     catalog.seq = seq;
     catalog.sorted = [...catalog.byId.values()].sort((a, b) => compareItemIds(a.itemId, b.itemId));
     return this.tokenOf(organizationId, seq);
+  }
+
+  /**
+   * Only what changed since the seed is kept: the items changed, added or removed (null), and the
+   * log of changes. Reads in pages under way are not: after a restart a later page is answered
+   * from the catalog as it is then.
+   */
+  save(records: RecordSet): void {
+    const seqs: Record<string, number> = {};
+    for (const [organizationId, catalog] of this.catalogs) {
+      seqs[organizationId] = catalog.seq;
+      catalog.log.forEach((entry, at) => {
+        records.keep("catalog_log", keyOf(organizationId, String(at).padStart(9, "0")), entry);
+      });
+      for (const { itemId } of catalog.log) {
+        const key = keyOf(organizationId, itemId);
+        const item = catalog.byId.get(itemId);
+        if (item === undefined) records.put("catalog_items", key, null);
+        else records.keep("catalog_items", key, item);
+      }
+    }
+    records.put("meta", "catalog", { epoch: this.epoch, seqs });
+  }
+
+  restore(records: RecordSet): void {
+    this.catalogs.clear();
+    this.reads.clear();
+    const meta = records.get<{ epoch: string; seqs: Record<string, number> }>("meta", "catalog");
+    if (meta === undefined) return;
+    this.epoch = meta.epoch;
+    const items = records.rows<CatalogItem | null>("catalog_items");
+    const log = records.rows<{ seq: number; itemId: string }>("catalog_log");
+    for (const [organizationId, seq] of Object.entries(meta.seqs)) {
+      const catalog = this.catalogOf(organizationId);
+      if (catalog === undefined) continue;
+      for (const [key, item] of items) {
+        const [owner, itemId = ""] = partsOf(key);
+        if (owner !== organizationId) continue;
+        if (item === null) catalog.byId.delete(itemId);
+        else catalog.byId.set(itemId, item);
+      }
+      for (const [key, entry] of log)
+        if (partsOf(key)[0] === organizationId) catalog.log.push(entry);
+      catalog.seq = seq;
+      if (catalog.log.length > 0) {
+        catalog.sorted = [...catalog.byId.values()].sort((a, b) =>
+          compareItemIds(a.itemId, b.itemId),
+        );
+      }
+    }
   }
 
   private keep(key: string, read: Read): void {

@@ -1,4 +1,5 @@
 import { Decimal } from "../../src/foundations/decimal";
+import { byCodeUnits } from "../../src/foundations/order";
 import type { CatalogItem, CatalogTax } from "./catalog";
 import { seedDocuments } from "./seed";
 
@@ -397,7 +398,7 @@ function documentItems(): CatalogItem[] {
 /** Numeric order of ids without leading zeros. */
 export function compareItemIds(a: string, b: string): number {
   if (a.length !== b.length) return a.length - b.length;
-  return a < b ? -1 : a > b ? 1 : 0;
+  return byCodeUnits(a, b);
 }
 
 function rateOf(cents: number): Decimal {

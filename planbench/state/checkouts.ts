@@ -1,6 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { Decimal } from "../../src/foundations/decimal";
 import type { BooksDocument, Documents } from "./documents";
+import type { RecordSet } from "./durable";
 import type { PlanBenchState } from "./planBenchState";
 
 /** Made-up in-person checkouts: a pretend Square Register in place of the real one. */
@@ -121,6 +122,11 @@ export class Checkouts {
 
   find(id: string): SandboxCheckout | undefined {
     return this.list.find((c) => c.id === id);
+  }
+
+  /** The checkout whose Square invoice has this number, as the pretend Register finds it. */
+  byRegisterInvoice(number: string): SandboxCheckout | undefined {
+    return this.list.find((c) => c.registerInvoice === number);
   }
 
   start(
@@ -364,6 +370,31 @@ export class Checkouts {
     if (at >= 0) this.list[at] = checkout;
     return checkout;
   }
+
+  save(records: RecordSet): void {
+    // Checkouts are replaced on every change, never changed in place.
+    for (const checkout of this.list) records.keep("checkouts", checkout.id, checkout);
+    for (const [key, start] of this.starts) records.put("checkout_starts", key, start);
+    records.put("meta", "checkouts", { made: this.made, lastTime: this.lastTime, live: this.live });
+  }
+
+  restore(records: RecordSet): void {
+    this.list.length = 0;
+    this.starts.clear();
+    for (const [, checkout] of records.rows<SandboxCheckout>("checkouts")) this.list.push(checkout);
+    for (const [key, start] of records.rows<{ quoteId: string; checkoutId: string }>(
+      "checkout_starts",
+    )) {
+      this.starts.set(key, start);
+    }
+    const meta = records.get<{ made: number; lastTime: number; live: boolean }>(
+      "meta",
+      "checkouts",
+    );
+    this.made = meta?.made ?? 0;
+    this.lastTime = meta?.lastTime ?? 0;
+    this.live = meta?.live ?? true;
+  }
 }
 
 const attached = new WeakMap<PlanBenchState, { documents: Documents; checkouts: Checkouts }>();
@@ -379,4 +410,11 @@ export function checkoutsOf(state: PlanBenchState): Checkouts {
     attached.set(state, entry);
   }
   return entry.checkouts;
+}
+
+/** The state's checkouts made afresh beside its documents, from its saved records. */
+export function restoreCheckouts(state: PlanBenchState, records: RecordSet): void {
+  const checkouts = new Checkouts(state.documents);
+  checkouts.restore(records);
+  attached.set(state, { documents: state.documents, checkouts });
 }

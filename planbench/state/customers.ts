@@ -1,6 +1,7 @@
 import type { Refused } from "./checkouts";
 import { isCleanText } from "./cleanText";
 import type { BooksDocument } from "./documents";
+import { keyOf, partsOf, type RecordSet } from "./durable";
 
 /** A Books customer. Texts are "" when the customer has none. */
 export interface SandboxCustomer {
@@ -274,5 +275,32 @@ export class Customers {
     customers.push(customer);
     this.creates.set(key, { fields: sent, customerId: customer.customerId });
     return { customer, repeated: false };
+  }
+
+  save(records: RecordSet): void {
+    for (const [organizationId, customers] of this.byOrganization) {
+      for (const customer of customers) {
+        records.keep("customers", keyOf(organizationId, customer.customerId), customer);
+      }
+    }
+    for (const [key, create] of this.creates) records.keep("customer_creates", key, create);
+  }
+
+  restore(records: RecordSet): void {
+    for (const organizationId of this.byOrganization.keys()) {
+      this.byOrganization.set(organizationId, []);
+    }
+    for (const [key, customer] of records.rows<SandboxCustomer>("customers")) {
+      const organizationId = partsOf(key)[0] ?? "";
+      const customers = this.byOrganization.get(organizationId) ?? [];
+      customers.push(customer);
+      this.byOrganization.set(organizationId, customers);
+    }
+    this.creates.clear();
+    for (const [key, create] of records.rows<{ fields: string; customerId: string }>(
+      "customer_creates",
+    )) {
+      this.creates.set(key, create);
+    }
   }
 }

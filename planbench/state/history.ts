@@ -1,5 +1,6 @@
 import { Decimal } from "../../src/foundations/decimal";
 import type { BooksDocument } from "./documents";
+import { keyOf, partsOf, type RecordSet } from "./durable";
 import { seedDocuments } from "./seed";
 
 export const historyKinds = ["checkout", "refund", "exchange"] as const;
@@ -235,6 +236,26 @@ export class SalesHistory {
     if (kept !== undefined) kept.entry = entry;
     else list.push({ seq: ++this.seq, entry });
     this.byOrganization.set(organizationId, list);
+  }
+
+  save(records: RecordSet): void {
+    for (const [organizationId, list] of this.byOrganization) {
+      for (const kept of list) {
+        records.keep("sales_history", keyOf(organizationId, String(kept.seq)), kept.entry);
+      }
+    }
+    records.put("meta", "sales_history", { seq: this.seq });
+  }
+
+  restore(records: RecordSet): void {
+    this.byOrganization.clear();
+    for (const [key, entry] of records.rows<HistoryEntry>("sales_history")) {
+      const [organizationId = "", seq = "0"] = partsOf(key);
+      const list = this.byOrganization.get(organizationId) ?? [];
+      list.push({ seq: Number(seq), entry });
+      this.byOrganization.set(organizationId, list);
+    }
+    this.seq = records.get<{ seq: number }>("meta", "sales_history")?.seq ?? 0;
   }
 
   page(organizationId: string, query: HistoryQuery): HistoryPage {

@@ -1,5 +1,6 @@
 import { Decimal } from "../../src/foundations/decimal";
 import { Catalogs } from "./catalog";
+import type { RecordSet } from "./durable";
 import { seedOrganizations } from "./seed";
 
 export type StockBasis = "physical" | "accounting";
@@ -54,6 +55,8 @@ export class SandboxItems {
   private readonly stock = new Map<string, { physical: Decimal; accounting: Decimal }>();
   private readonly controls = new Map<string, ItemControl>();
   private readonly counts = new Map<string, number>();
+  /** Stock a test changed; the rest is made up the same way on every read, so it isn't kept. */
+  private readonly changedStock = new Set<string>();
 
   constructor(
     readonly now: () => number = () => Date.now(),
@@ -98,11 +101,29 @@ export class SandboxItems {
     for (const organizationId of seedOrganizationIds) {
       if (this.find(organizationId, itemId) === undefined) continue;
       found = true;
-      const kept = this.stock.get(`${organizationId}\n${itemId}`);
+      const key = `${organizationId}\n${itemId}`;
+      const kept = this.stock.get(key);
       if (kept === undefined) continue;
+      this.changedStock.add(key);
       if (stock.physical !== undefined) kept.physical = stock.physical;
       if (stock.accounting !== undefined) kept.accounting = stock.accounting;
     }
     return found;
+  }
+
+  /** Read controls and counts belong to the test run, so only changed stock is kept. */
+  save(records: RecordSet): void {
+    for (const key of this.changedStock) records.put("item_stock", key, this.stock.get(key));
+  }
+
+  restore(records: RecordSet): void {
+    this.stock.clear();
+    this.changedStock.clear();
+    for (const [key, stock] of records.rows<{ physical: Decimal; accounting: Decimal }>(
+      "item_stock",
+    )) {
+      this.stock.set(key, stock);
+      this.changedStock.add(key);
+    }
   }
 }

@@ -1,6 +1,7 @@
 import { Decimal } from "../../src/foundations/decimal";
 import { Format } from "../../src/foundations/format";
 import type { BooksDocument, Documents } from "./documents";
+import type { RecordSet } from "./durable";
 
 /** Made-up deposits, credits and gift cards over the seeded quotes. */
 
@@ -501,6 +502,20 @@ export class Packages {
       .filter((c) => c.organizationId === organizationId)
       .map((c) => this.cardOffer(c, less("giftcard", c.id, c.balance)));
     return [...own, ...cards];
+  }
+
+  save(records: RecordSet): void {
+    // Links are replaced on every change, never changed in place.
+    for (const [key, link] of this.links) records.keep("package_links", key, link);
+    records.put("meta", "packages", { configured: this.configured, serial: this.serial });
+  }
+
+  restore(records: RecordSet): void {
+    this.links.clear();
+    for (const [key, link] of records.rows<StoredLink>("package_links")) this.links.set(key, link);
+    const meta = records.get<{ configured: boolean; serial: number }>("meta", "packages");
+    this.configured = meta?.configured ?? true;
+    this.serial = meta?.serial ?? 0;
   }
 
   private cardOffer(card: GiftCard, available: Decimal): OfferedRetainer {

@@ -1,7 +1,9 @@
 import { type Account, Accounts } from "./accounts";
 import { Catalogs } from "./catalog";
+import { checkoutsOf, restoreCheckouts } from "./checkouts";
 import { Customers } from "./customers";
-import { Documents } from "./documents";
+import { type BooksDocument, Documents } from "./documents";
+import { keyOf, partsOf, type RecordSet } from "./durable";
 import { Faults, RequestLog } from "./faults";
 import { SalesHistory } from "./history";
 import { SandboxItems } from "./items";
@@ -73,6 +75,60 @@ export class PlanBenchState {
     this.catalog = this.newCatalog();
     this.customers = new Customers(seedDocuments());
     this.quotes = new QuoteBook(this);
+  }
+
+  /** Writes every record the sandbox keeps across a restart into `records`. */
+  save(records: RecordSet): void {
+    for (const { organizationId } of this.organizations) {
+      for (const document of this.documents.all(organizationId)) {
+        // Documents are replaced on every change, never changed in place.
+        records.keep("documents", keyOf(organizationId, document.kind, document.id), document);
+      }
+    }
+    this.accounts.save(records);
+    checkoutsOf(this).save(records);
+    this.refunds.save(records);
+    this.square.save(records);
+    this.packages.save(records);
+    this.customers.save(records);
+    this.quotes.save(records);
+    this.salesHistory.save(records);
+    this.shopifyOrders.save(records);
+    this.catalog.save(records);
+    this.items.save(records);
+  }
+
+  /**
+   * Puts back what `save` wrote. Faults, the request log, failed sign-ins and item read controls
+   * belong to the run, not the records, and are left as they are.
+   */
+  restore(records: RecordSet): void {
+    const documents = new Map<string, BooksDocument[]>(
+      this.organizations.map((o) => [o.organizationId, []]),
+    );
+    for (const [key, document] of records.rows<BooksDocument>("documents")) {
+      documents.get(partsOf(key)[0] ?? "")?.push(document);
+    }
+    this.documents = new Documents(documents, this.pageSize);
+    restoreCheckouts(this, records);
+    this.refunds = new RefundBench(() => this.documents);
+    this.refunds.restore(records);
+    this.square = new SquareSandbox(this.faults, (o, k, i) => this.documents.find(o, k, i));
+    this.square.restore(records);
+    this.packages = new Packages();
+    this.packages.restore(records);
+    this.customers = new Customers(seedDocuments());
+    this.customers.restore(records);
+    this.quotes = new QuoteBook(this);
+    this.quotes.restore(records);
+    this.salesHistory.restore(records);
+    this.shopifyOrders.restore(records);
+    this.catalog = this.newCatalog();
+    this.catalog.restore(records);
+    // The same items, so that a test's read controls and counts stay; they look items up in
+    // whichever catalog the state has.
+    this.items.restore(records);
+    this.accounts.restore(records);
   }
 
   private newCatalog(): Catalogs {

@@ -11,6 +11,7 @@ import {
   type QuoteStatus,
   versionOf,
 } from "./documents";
+import type { RecordSet } from "./durable";
 import { type QuoteDiscount, type QuoteTotals, quoteTotalsOf } from "./quoteTotals";
 
 /** Quotes made and changed in the app: Books documents like the seeded ones. */
@@ -412,6 +413,20 @@ export class QuoteBook {
       id: String(id === 0n ? 48_000_000_001n : id + 1n),
       number: `QT-${String(serial + 1).padStart(6, "0")}`,
     };
+  }
+
+  save(records: RecordSet): void {
+    for (const [key, operation] of this.operations)
+      records.keep("quote_operations", key, operation);
+  }
+
+  restore(records: RecordSet): void {
+    this.operations.clear();
+    for (const [key, operation] of records.rows<QuoteOperation & { fingerprint: string }>(
+      "quote_operations",
+    )) {
+      this.operations.set(key, operation);
+    }
   }
 
   private today(): string {

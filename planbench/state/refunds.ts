@@ -1,6 +1,7 @@
 import { Decimal, smallerOf } from "../../src/foundations/decimal";
 import type { Account } from "./accounts";
 import type { BooksDocument, Documents } from "./documents";
+import type { RecordSet } from "./durable";
 
 /** A refusal the routes answer with: status, machine code, sentence, and the records it names. */
 export class RefundRefusal extends Error {
@@ -44,7 +45,10 @@ export interface BenchTender {
   handback: BenchHandBack | null;
   /** What a close in review said was repaid another way, kept so every device reads it. */
   repaid: Decimal | null;
-  /** Claim keys called off: a confirmation under one of them is refused as released. */
+  /**
+   * Keys called off, also those whose call-off found no claim of theirs: a claim or confirmation
+   * under one of them is refused as released.
+   */
   readonly released: Set<string>;
 }
 
@@ -616,6 +620,9 @@ export class RefundBench {
     if (tender.confirmed || held?.state === "confirmed") {
       this.refused("handback_confirmed", "This cash was already handed back.", refund, tender);
     }
+    if (tender.released.has(operationKey)) {
+      this.refused("handback_released", "This hand-back was already called off.", refund, tender);
+    }
     if (held !== null && held.operationKey === operationKey) return held;
     if (held !== null)
       this.refused("handback_claimed", "This cash is already being handed back.", refund, tender);
@@ -648,8 +655,12 @@ export class RefundBench {
     if (tender.confirmed || held?.state === "confirmed") {
       this.refused("handback_confirmed", "This cash was already handed back.", refund, tender);
     }
+    // Whatever this answers, the device forgets its claim, so the key is called off for good:
+    // its claim may still be on the way and must not stand once it arrives.
+    const calledOffBefore = tender.released.has(operationKey);
+    tender.released.add(operationKey);
     if (held === null) {
-      if (tender.released.has(operationKey)) {
+      if (calledOffBefore) {
         this.refused("handback_released", "This hand-back was already called off.", refund, tender);
       }
       this.refused("handback_not_claimed", "Nobody is handing this cash back.", refund, tender);
@@ -657,7 +668,6 @@ export class RefundBench {
     if (held.operationKey !== operationKey) {
       this.refused("handback_claimed", "Someone else is handing this cash back.", refund, tender);
     }
-    tender.released.add(operationKey);
     tender.handback = null;
     this.touch(refund);
   }
@@ -700,5 +710,21 @@ export class RefundBench {
     };
     if (refund.state === "awaiting_handoff") refund.state = this.stateAfterPayments(refund);
     this.touch(refund);
+  }
+
+  save(records: RecordSet): void {
+    // Refunds change in place, so each is written out afresh.
+    for (const [id, refund] of this.refunds) records.put("refunds", id, refund);
+    records.put("meta", "refunds", { switches: this.switches, lastTime: this.lastTime });
+  }
+
+  restore(records: RecordSet): void {
+    this.refunds.clear();
+    for (const [id, refund] of records.rows<BenchRefund>("refunds")) this.refunds.set(id, refund);
+    const meta = records.get<{ switches: RefundSwitches; lastTime: number }>("meta", "refunds");
+    if (meta !== undefined) {
+      Object.assign(this.switches, meta.switches);
+      this.lastTime = meta.lastTime;
+    }
   }
 }

@@ -1,4 +1,5 @@
 import { Decimal } from "../../src/foundations/decimal";
+import { keyOf, partsOf, type RecordSet } from "./durable";
 
 export interface ShopifyLink {
   readonly id: string;
@@ -171,6 +172,26 @@ export class ShopifyOrders {
     this.organizationIds.forEach((organizationId, index) => {
       this.orders.set(organizationId, seedOrders(index, now));
     });
+  }
+
+  /**
+   * The orders are kept; the orders tokens are not: they last minutes, and after a restart each
+   * session is given a new one on its first read.
+   */
+  save(records: RecordSet): void {
+    for (const [organizationId, orders] of this.orders) {
+      for (const order of orders)
+        records.keep("shopify_orders", keyOf(organizationId, order.id), order);
+    }
+  }
+
+  restore(records: RecordSet): void {
+    this.tokens.clear();
+    this.orders.clear();
+    for (const organizationId of this.organizationIds) this.orders.set(organizationId, []);
+    for (const [key, order] of records.rows<ShopifyOrder>("shopify_orders")) {
+      this.orders.get(partsOf(key)[0] ?? "")?.push(order);
+    }
   }
 
   /** A session's first read is given a token; later reads need it unexpired. */

@@ -2,6 +2,7 @@ import { randomUUID } from "node:crypto";
 import { stringifyJson } from "../../src/foundations/exactJson";
 import type { JsonObject } from "../../src/foundations/json";
 import type { BooksDocument, DocumentKind } from "./documents";
+import { keyOf, partsOf, type RecordSet } from "./durable";
 import type { Faults } from "./faults";
 
 /**
@@ -325,6 +326,8 @@ export type FindDocument = (
   id: string,
 ) => BooksDocument | undefined;
 
+const legacyOperationsPath = "/api/ravlin/square/sales/operations/";
+
 /** How the sandbox answers the next write, for tests of a Plan Bench that stops part way. */
 export type WriteStall = "pending" | "interrupted" | "uncertain";
 
@@ -374,7 +377,7 @@ export class SquareSandbox {
     this.legacyMode = true;
     this.faults.add({
       method: "GET",
-      path: "/api/ravlin/square/sales/operations/",
+      path: legacyOperationsPath,
       times: Number.MAX_SAFE_INTEGER,
       action: "fail_before",
       status: 404,
@@ -429,4 +432,85 @@ export class SquareSandbox {
     const { operationKey: _key, expected: _expected, ...asked } = body;
     return stringifyJson({ organizationId, route, asked });
   }
+
+  save(records: RecordSet): void {
+    // Sales, items and operations change in place, so each is written out afresh.
+    for (const [organizationId, sales] of this.sales) {
+      for (const sale of sales)
+        records.put("square_sales", keyOf(organizationId, sale.paymentId), sale);
+    }
+    for (const [organizationId, items] of this.items) {
+      for (const item of items) records.put("square_items", keyOf(organizationId, item.id), item);
+    }
+    for (const [key, operation] of this.operations)
+      records.put("square_operations", key, operation);
+    this.recorded.forEach((payment, at) => {
+      records.keep("square_recorded", String(at).padStart(9, "0"), payment);
+    });
+    records.put("meta", "square", {
+      maintenance: this.maintenance,
+      undoStarting: this.undoStarting,
+      busy: this.busy,
+      stall: this.stall ?? null,
+      healthLevel: this.healthLevel,
+      healthReasons: this.healthReasons,
+      live: this.live,
+      configured: this.configured,
+      pageSize: this.pageSize,
+      legacy: this.legacyMode,
+    });
+  }
+
+  restore(records: RecordSet): void {
+    // Every organization stays, with nothing in it unless its records say so.
+    for (const organizationId of this.sales.keys()) this.sales.set(organizationId, []);
+    for (const organizationId of this.items.keys()) this.items.set(organizationId, []);
+    for (const [key, sale] of records.rows<SandboxSale>("square_sales")) {
+      const organizationId = partsOf(key)[0] ?? "";
+      this.sales.set(organizationId, [...this.salesOf(organizationId), sale]);
+    }
+    for (const [key, item] of records.rows<SandboxItem>("square_items")) {
+      const organizationId = partsOf(key)[0] ?? "";
+      this.items.set(organizationId, [...this.itemsOf(organizationId), item]);
+    }
+    this.operations.clear();
+    for (const [key, operation] of records.rows<SandboxOperation>("square_operations")) {
+      this.operations.set(key, operation);
+    }
+    this.recorded.length = 0;
+    for (const [, payment] of records.rows<RecordedPayment>("square_recorded")) {
+      this.recorded.push(payment);
+    }
+    const meta = records.get<SquareSwitches>("meta", "square");
+    if (meta === undefined) return;
+    this.maintenance = meta.maintenance;
+    this.undoStarting = meta.undoStarting;
+    this.busy.clear();
+    for (const paymentId of meta.busy) this.busy.add(paymentId);
+    this.stall = meta.stall ?? undefined;
+    this.healthLevel = meta.healthLevel;
+    this.healthReasons = meta.healthReasons;
+    this.live = meta.live;
+    this.configured = meta.configured;
+    this.pageSize = meta.pageSize;
+    // The old Plan Bench's missing route is a fault rule, which a rollback keeps.
+    if (meta.legacy && !this.faults.pending.some((r) => r.path === legacyOperationsPath)) {
+      this.answerAsOldPlanBench();
+    }
+    this.legacyMode = meta.legacy;
+  }
+}
+
+/** The switches of the Square sandbox as they are kept. */
+interface SquareSwitches {
+  readonly maintenance: boolean;
+  readonly undoStarting: boolean;
+  readonly busy: Set<string>;
+  readonly stall: WriteStall | null;
+  readonly healthLevel: "auto" | "green" | "amber" | "red";
+  readonly healthReasons: string[];
+  readonly live: boolean;
+  readonly configured: boolean;
+  readonly pageSize: number;
+  readonly legacy: boolean;
 }
