@@ -99,13 +99,13 @@ test("Sales history finds a receipt and a customer typed without accents", () =>
 
     await screen.fill("DEMO-K7Q2", sheet, search);
     await screen.click(sheet, button("Search"));
-    await screen.see(sheet, list, text(/Oakridge Renovations/));
-    await screen.gone(sheet, list, text(/Fernhill Builders/));
+    await screen.see(sheet, list, text(/Priya Raman/));
+    await screen.gone(sheet, list, text(/Maple Row Homes/));
 
-    await screen.fill("chateau", sheet, search);
+    await screen.fill("tomas ibanez", sheet, search);
     await screen.click(sheet, button("Search"));
-    await screen.see(sheet, list, text(/Château Cabinetry/));
-    await screen.gone(sheet, list, text(/Oakridge Renovations/));
+    await screen.see(sheet, list, text(/Tomás Ibáñez/));
+    await screen.gone(sheet, list, text(/Priya Raman/));
     await screen.screenshot("sales-history-search");
   }));
 

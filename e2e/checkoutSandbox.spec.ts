@@ -236,3 +236,29 @@ test("a checkout that stops in review is closed from the Square review queue, fr
   await expect(section.getByText("Needs review")).toHaveCount(0);
   await screenshot(page, "checkout-sandbox-review-closed");
 });
+
+test("under npm start, a sale paid on the pretend Register by its invoice number is told as the section reads it", async ({
+  page,
+}) => {
+  const number = "QT-000101";
+  const section = await openQuote(page, number);
+  await section.getByRole("button", { name: "Checkout on Square Register" }).click();
+  const steps = section.getByRole("group", { name: "Continue on Square Register" });
+  const find = steps.getByText(/^Find invoice \d+ and check the total is \$/);
+  await expect(find).toBeVisible();
+  const registerInvoice = (await find.textContent())?.match(/^Find invoice (\d+)/)?.[1];
+  expect(registerInvoice).toBeDefined();
+
+  // What the README tells a person to do, with no checkout id to hand: the card's number.
+  const paid = await page.request.post("/api/sandbox/register/pay", {
+    data: { registerInvoice, tender: "cash" },
+  });
+  expect(paid.status()).toBe(200);
+
+  // Nobody presses Check payment: the section's own reads learn of the sale.
+  await expect(section.getByText("Sale complete")).toBeVisible({ timeout: 15_000 });
+  const told = page.getByText(`Sale for quote ${number} recorded in Zoho`);
+  await expect(told).toHaveCount(1);
+  await screenshot(page, "checkout-sandbox-completed-by-reads");
+  await expectAccessible(page, "a signed-in checkout completed by the section's reads");
+});

@@ -63,3 +63,30 @@ export async function signInToSandbox(page: Page): Promise<void> {
     .getByRole("button", { name: "Zoho" })
     .click();
 }
+
+/**
+ * Signs in as a person does, from the first screen: the Settings tab, optionally the device's
+ * name, Demo mode off, the sign-in form, the first organization, then back to the Zoho tab.
+ */
+export async function signInThroughSettings(page: Page, device?: string): Promise<void> {
+  const account = sandboxAccount();
+  const tabs = page.getByRole("navigation", { name: "Tabs" });
+  await page.goto("/");
+  await tabs.getByRole("button", { name: "Settings" }).click();
+  if (device !== undefined) {
+    const field = page.getByRole("textbox", { name: "Device name" });
+    await field.fill(device);
+    await field.press("Enter");
+    await expect(field).toHaveValue(device);
+  }
+  const demo = page.getByRole("switch", { name: "Demo mode" });
+  if ((await demo.getAttribute("aria-checked")) === "true") await demo.click();
+  const form = page.getByRole("form", { name: "Sign in to the Plan Bench" });
+  await form.getByLabel("E-mail").fill(account.email);
+  await form.getByLabel("Password").fill(account.password);
+  await form.getByRole("button", { name: "Sign in" }).click();
+  const organizations = page.getByRole("radiogroup", { name: "Zoho Books organization" });
+  await organizations.getByRole("radio").first().click();
+  await expect(organizations.getByRole("radio").first()).toHaveAttribute("aria-checked", "true");
+  await tabs.getByRole("button", { name: "Zoho" }).click();
+}

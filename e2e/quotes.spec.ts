@@ -41,6 +41,35 @@ test("a quote's copied text reads back in Import quote", async ({ page, context 
   await screenshot(page, "import-quote-into-builder");
 });
 
+test("Import quote names a typed rate that isn't money, in the short form as in the full one", async ({
+  page,
+}) => {
+  await page.goto("/");
+  await page
+    .getByRole("list", { name: "Quotes" })
+    .getByRole("button", { name: /QT-00118/ })
+    .click();
+  await page.getByRole("button", { name: /Import quote/ }).click();
+  const sheet = page.getByRole("dialog", { name: "Import quote" });
+  const field = sheet.getByRole("textbox").first();
+  const rate = sheet.getByText(
+    "Item 1 rate isn't a number. Write it with digits and an optional point, like 343.00.",
+  );
+  const quote = (item: string) => `Quote for Maple Row Homes\n\n${item}\n\nTotal: $636.00`;
+  const use = sheet.getByRole("button", { name: "Use this quote" });
+  for (const item of ["1. B30-SHK — Base: 2 ea × $3l8.00", "2 × B30-SHK @ $3l8.00"]) {
+    await field.fill(quote("2 × B30-SHK @ $318.00"));
+    await sheet.getByRole("button", { name: "Import", exact: true }).click();
+    await expect(use).toBeVisible();
+    await expect(rate).toHaveCount(0);
+    await field.fill(quote(item));
+    await sheet.getByRole("button", { name: "Import", exact: true }).click();
+    await expect(rate).toBeVisible();
+    await expect(use).toHaveCount(0);
+  }
+  await screenshot(page, "import-quote-unreadable-rate");
+});
+
 test("signed in, a quote's stock figures arrive and Refresh reads each item once", async ({
   page,
 }) => {

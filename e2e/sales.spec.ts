@@ -31,15 +31,40 @@ test("in the demo, sales history finds a receipt and a customer typed without ac
 
   await search.fill("DEMO-K7Q2");
   await sheet.getByRole("button", { name: "Search", exact: true }).click();
-  await expect(list.getByText(/Oakridge Renovations/)).toBeVisible();
-  await expect(list.getByText(/Fernhill Builders/)).toHaveCount(0);
+  await expect(list.getByText(/Priya Raman/)).toBeVisible();
+  await expect(list.getByText(/Maple Row Homes/)).toHaveCount(0);
 
-  await search.fill("chateau");
+  await search.fill("tomas ibanez");
   await sheet.getByRole("button", { name: "Search", exact: true }).click();
-  await expect(list.getByText(/Château Cabinetry/)).toBeVisible();
-  await expect(list.getByText(/Oakridge Renovations/)).toHaveCount(0);
+  await expect(list.getByText(/Tomás Ibáñez/)).toBeVisible();
+  await expect(list.getByText(/Priya Raman/)).toHaveCount(0);
   await screenshot(page, "sales-history-search");
   await expectAccessible(page, "the sales history sheet");
+});
+
+test("in the demo, a Sales history row of each kind opens its quote or invoice", async ({
+  page,
+}) => {
+  await page.goto("/");
+  const rows: [kind: RegExp, heading: string, back: string][] = [
+    [/^Exchange · .*INV-00419 · Alder Street Kitchens/, "INV-00419", "invoices"],
+    [/^Refund · .*INV-00412 · Maple Row Homes/, "INV-00412", "invoices"],
+    [/^Checkout · .*QT-00127 · Priya Raman/, "QT-00127", "quotes"],
+    [/^Checkout · .*INV-00423 · Tomás Ibáñez/, "INV-00423", "invoices"],
+  ];
+  for (const [row, heading, back] of rows) {
+    await page.getByRole("button", { name: "Sales history" }).click();
+    const list = page
+      .getByRole("dialog", { name: "Sales history" })
+      .getByRole("list", { name: "Sales history" });
+    await list.getByRole("button", { name: row }).click();
+    await expect(page.getByRole("dialog", { name: "Sales history" })).toHaveCount(0);
+    await expect(page.getByRole("heading", { name: heading, level: 1 })).toBeVisible();
+    await expect(page.getByRole("list", { name: "Lines", exact: true })).toBeVisible();
+    await expect(page.getByText(/That demo (quote|invoice) doesn't exist/)).toHaveCount(0);
+    await screenshot(page, `sales-history-opened-${heading}`);
+    await page.getByRole("button", { name: `Back to ${back}` }).click();
+  }
 });
 
 test("in the demo, three quotes combine under one payment link", async ({ page }) => {

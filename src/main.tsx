@@ -1,4 +1,5 @@
 import { StrictMode } from "react";
+import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
 import "./ui/kit.css";
 import { followAddress, followForeground } from "./app/navigation";
@@ -14,12 +15,18 @@ async function main(): Promise<void> {
   followAddress(phone.model);
   followForeground(phone.model);
   registerServiceWorkerLater();
-  createRoot(root).render(
-    <StrictMode>
-      <ModelContext.Provider value={phone.model}>
-        <Shell />
-      </ModelContext.Provider>
-    </StrictMode>,
+  // The first drawing holds whatever it can already show, the list above all, and is made at
+  // once rather than after a turn of the event loop.
+  await phone.model.prepare();
+  const app = createRoot(root);
+  flushSync(() =>
+    app.render(
+      <StrictMode>
+        <ModelContext.Provider value={phone.model}>
+          <Shell />
+        </ModelContext.Provider>
+      </StrictMode>,
+    ),
   );
   await phone.model.start();
 }

@@ -88,6 +88,53 @@ describe("AppModel", () => {
     expect(app.deviceName).toBe("Front counter");
   });
 
+  it("lists the demo's quotes before the first drawing, without waiting on the Plan Bench", async () => {
+    const { app, bench } = model();
+    await app.prepare();
+    expect(app.documents.listed).toBe(true);
+    expect(app.documents.rows.length).toBeGreaterThan(0);
+    expect(bench.calls).toEqual([]);
+  });
+
+  it.each<[string, (app: AppModel) => Promise<void> | void]>([
+    ["opens on another tab", (app) => app.openTab("settings")],
+    ["is out of the demo, its sign-in still to be checked", (app) => app.payments.setDemo(false)],
+  ])("lists nothing before the first drawing when the app %s", async (_when, before) => {
+    const { app, bench } = model();
+    await before(app);
+    await app.prepare();
+    expect(app.documents.rows).toEqual([]);
+    expect(bench.calls).toEqual([]);
+  });
+
+  it("builds the Shopify orders and sales history books when their sheets are first opened", async () => {
+    const { app } = model();
+    expect(app.shopifyOrders).toBeUndefined();
+    expect(app.salesHistory).toBeUndefined();
+    app.openSheet("shopifyOrders");
+    expect(app.sheet).toBeUndefined();
+    const orders = await app.shopifyOrdersBook.load();
+    await flushPromises();
+    expect(app.shopifyOrders).toBe(orders);
+    expect(app.sheet).toBe("shopifyOrders");
+    app.openSheet("salesHistory");
+    const history = await app.salesHistoryBook.load();
+    await Promise.all([app.refundsBook.load(), app.checkoutsBook.load()]);
+    await flushPromises();
+    expect(app.salesHistory).toBe(history);
+    expect(app.sheet).toBe("salesHistory");
+  });
+
+  it("makes the package session when a package is first begun, and opens its sheet", async () => {
+    const { app } = model();
+    expect(app.payments.packages).toBeUndefined();
+    await app.prepare();
+    const anchor = app.documents.rows[0]!;
+    await app.combineQuotes(anchor);
+    expect(app.payments.packages?.isOpen).toBe(true);
+    expect(app.sheet).toBe("combineQuotes");
+  });
+
   it("opens Settings from anywhere, closing the sheet", () => {
     const { app } = model();
     app.openDocument("invoices", "1");

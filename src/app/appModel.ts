@@ -5,11 +5,11 @@ import { CatalogStore } from "../catalog/store";
 import type { CheckoutsModel } from "../checkout/book";
 import type { Clock, RandomIds, TimerHandle, Timers } from "../foundations/device";
 import type { Stores } from "../foundations/stores";
-import { SalesHistoryModel } from "../history/book";
+import type { SalesHistoryModel } from "../history/book";
 import type { OpenTarget } from "../history/words";
-import { PackageSession } from "../packages/session";
+import type { PackageSession } from "../packages/session";
 import type { RefundsModel } from "../refunds/book";
-import { ShopifyOrdersModel } from "../shopify/book";
+import type { ShopifyOrdersModel } from "../shopify/book";
 import { SquareSalesModel } from "../square/book";
 import { DemoSquareSales } from "../square/demo";
 import { HoldsStore } from "../square/holdsStore";
@@ -17,10 +17,7 @@ import { catalogHost } from "./catalogTools";
 import { DemoDocuments } from "./demoDocuments";
 import type { BooksDocument, DocumentKind } from "./documentRecords";
 import { type DocumentRef, DocumentsModel } from "./documents";
-import { deviceSave } from "./fileSave";
 import { LazyBook } from "./lazyBook";
-import { demoQuoteFactsOf, makePackageHost, quoteRecordOf } from "./packageHost";
-import { lazyPackagePdfMaker } from "./packagePdf";
 import { Payments } from "./payments";
 import type { SessionClient } from "./planBenchSession";
 import { cleanDeviceName, PreferencesStore, type StockBasis } from "./preferences";
@@ -96,11 +93,13 @@ export class AppModel {
   readonly catalog: CatalogModel;
   readonly builderBook: LazyBook<BuilderModel>;
   readonly documents: DocumentsModel;
-  readonly shopifyOrders: ShopifyOrdersModel;
-  readonly salesHistory: SalesHistoryModel;
+  readonly shopifyOrdersBook: LazyBook<ShopifyOrdersModel>;
+  readonly salesHistoryBook: LazyBook<SalesHistoryModel>;
   readonly quoteStock: AppQuoteStock;
   readonly squareSales: SquareSalesModel;
   readonly refundsBook: LazyBook<RefundsModel>;
+  /** The quote-package session, made the first time a package is begun; `payments` holds it. */
+  readonly packagesBook: LazyBook<PackageSession>;
   readonly checkoutsBook: LazyBook<CheckoutsModel>;
   readonly copyText: (text: string) => Promise<boolean>;
 
@@ -161,22 +160,36 @@ export class AppModel {
       () => this.notify(),
     );
     this.copyText = options.copyText ?? (async () => false);
-    this.payments.packages = new PackageSession(
-      makePackageHost({
-        payments: this.payments,
-        demoQuotes: () => demoDocuments.of("quotes").map(quoteRecordOf),
-        notify: () => this.notify(),
-        status: (text) => this.showStatus(text),
-        copy: (text) => this.copyText(text),
-        linkMade: () => undefined,
-        demoQuoteFacts: (id) => {
-          const quote = demoDocuments.of("quotes").find((document) => document.id === id);
-          return quote && demoQuoteFactsOf(quote);
-        },
-      }),
-      this.ids,
-      deviceSave(),
-      lazyPackagePdfMaker(this.clock),
+    this.packagesBook = new LazyBook(
+      async () => {
+        const [{ PackageSession }, host, { deviceSave }, { lazyPackagePdfMaker }] =
+          await Promise.all([
+            import("../packages/session"),
+            import("./packageHost"),
+            import("./fileSave"),
+            import("./packagePdf"),
+          ]);
+        const session = new PackageSession(
+          host.makePackageHost({
+            payments: this.payments,
+            demoQuotes: () => demoDocuments.of("quotes").map(host.quoteRecordOf),
+            notify: () => this.notify(),
+            status: (text) => this.showStatus(text),
+            copy: (text) => this.copyText(text),
+            linkMade: () => undefined,
+            demoQuoteFacts: (id) => {
+              const quote = demoDocuments.of("quotes").find((document) => document.id === id);
+              return quote && host.demoQuoteFactsOf(quote);
+            },
+          }),
+          this.ids,
+          deviceSave(),
+          lazyPackagePdfMaker(this.clock),
+        );
+        this.payments.packages = session;
+        return session;
+      },
+      () => this.notify(),
     );
     const books = { payments: this.payments, clock: this.clock, timers: this.timers };
     this.checkoutsBook = new LazyBook(
@@ -209,16 +222,33 @@ export class AppModel {
       },
       () => this.notify(),
     );
-    this.shopifyOrders = new ShopifyOrdersModel({ ...books, notify: () => this.notify() });
-    this.salesHistory = new SalesHistoryModel({
-      ...books,
-      notify: () => this.notify(),
-      demoSales: () => ({
-        checkouts: this.checkouts?.demoCheckouts,
-        refunds: this.refunds?.demoRefunds,
-      }),
-      onOpen: (target) => this.openTarget(target),
-    });
+    this.shopifyOrdersBook = new LazyBook(
+      async () => {
+        const { ShopifyOrdersModel } = await import("../shopify/book");
+        return new ShopifyOrdersModel({ ...books, notify: () => this.notify() });
+      },
+      () => this.notify(),
+    );
+    this.salesHistoryBook = new LazyBook(
+      async () => {
+        const [{ SalesHistoryModel }, { demoPastSales }] = await Promise.all([
+          import("../history/book"),
+          import("./demoSales"),
+        ]);
+        const pastSales = demoPastSales(demoDocuments);
+        return new SalesHistoryModel({
+          ...books,
+          notify: () => this.notify(),
+          demoSales: () => ({
+            checkouts: this.checkouts?.demoCheckouts,
+            refunds: this.refunds?.demoRefunds,
+            past: pastSales,
+          }),
+          onOpen: (target) => this.openTarget(target),
+        });
+      },
+      () => this.notify(),
+    );
     this.squareSales = this.attach(
       new SquareSalesModel({
         ...books,
@@ -272,7 +302,7 @@ export class AppModel {
     if (key !== this.shownKey) {
       // A package belongs to the sign-in and organization it was begun under.
       this.shownKey = key;
-      this.payments.packages.close();
+      this.payments.packages?.close();
       this.quoteStock.sync();
       // The red Square banner stands across the app, so health is read for every new sign-in.
       this.squareSales.accountKnown();
@@ -301,8 +331,26 @@ export class AppModel {
 
   // ---- Start and foreground ----
 
+  /**
+   * Reads the settings the first screen depends on (the demo switch, the organization) and
+   * begins listing its documents, so that its first drawing can already hold the list.
+   */
+  prepare(): Promise<void> {
+    this.prepared ??= (async () => {
+      await this.preferences.load().catch(() => undefined);
+      const route = this.route;
+      if (route.tab !== "zoho" || route.document || route.page) return;
+      // The demo's documents are on this phone, so the list is waited for; Books' come when they come.
+      if (this.isDemo) await this.documents.refresh();
+      else this.documents.show();
+    })();
+    return this.prepared;
+  }
+
+  private prepared: Promise<void> | undefined;
+
   async start(): Promise<void> {
-    await this.preferences.load().catch(() => undefined);
+    await this.prepare();
     this.started = true;
     this.notify();
     void this.askPersistence().then(
@@ -354,6 +402,16 @@ export class AppModel {
   /** The refunds book, once an invoice's page or the sales history has needed it. */
   get refunds(): RefundsModel | undefined {
     return this.refundsBook.value;
+  }
+
+  /** The Shopify orders book, once its sheet has been opened. */
+  get shopifyOrders(): ShopifyOrdersModel | undefined {
+    return this.shopifyOrdersBook.value;
+  }
+
+  /** The sales history book, once its sheet has been opened. */
+  get salesHistory(): SalesHistoryModel | undefined {
+    return this.salesHistoryBook.value;
   }
 
   go(route: Route): void {
@@ -444,10 +502,16 @@ export class AppModel {
       return;
     }
     // The demo's history lists the demo checkouts and refunds, which live in their books.
-    if (sheet === "salesHistory" && (!this.refunds || !this.checkouts)) {
-      void Promise.all([this.refundsBook.load(), this.checkoutsBook.load()]).then(() =>
-        this.openSheet(sheet),
-      );
+    if (sheet === "salesHistory" && (!this.salesHistory || !this.refunds || !this.checkouts)) {
+      void Promise.all([
+        this.salesHistoryBook.load(),
+        this.refundsBook.load(),
+        this.checkoutsBook.load(),
+      ]).then(() => this.openSheet(sheet));
+      return;
+    }
+    if (sheet === "shopifyOrders" && !this.shopifyOrders) {
+      void this.shopifyOrdersBook.load().then(() => this.openSheet(sheet));
       return;
     }
     // The Checkouts list is the book's own: it is shown while the book says so.
@@ -474,8 +538,12 @@ export class AppModel {
 
   /** Begins a package from this quote with the customer's other quotes, and opens its sheet. */
   async combineQuotes(anchor: BooksDocument): Promise<void> {
-    const quotes = await this.documents.quotesOf(anchor);
-    this.payments.packages.begin(quoteRecordOf(anchor), quotes.map(quoteRecordOf));
+    const [quotes, session, { quoteRecordOf }] = await Promise.all([
+      this.documents.quotesOf(anchor),
+      this.packagesBook.load(),
+      import("./packageHost"),
+    ]);
+    session.begin(quoteRecordOf(anchor), quotes.map(quoteRecordOf));
     this.openSheet("combineQuotes");
   }
 

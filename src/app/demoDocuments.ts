@@ -101,7 +101,8 @@ const items = {
 
 type ItemKey = keyof typeof items;
 
-const taxRate = Decimal.fromText("0.0825");
+/** The demo organization's sales tax on every line. */
+export const demoTaxRate = Decimal.fromText("0.0825");
 
 interface Plan {
   id: string;
@@ -255,16 +256,28 @@ const invoicePlans: readonly Plan[] = [
     paid: "1500.00",
   },
   {
+    // Paid on Square Register by itself, as the demo's sales history lists.
     id: "5",
     number: "INV-00423",
     customer: "5",
-    status: "sent",
+    status: "paid",
     date: "2026-12-02",
     lines: [
       ["design", 1],
       ["delivery", 1],
     ],
-    paid: "0",
+    paid: "all",
+  },
+  {
+    // The like-for-like replacement of the two damaged mouldings of INV-00419, paid by the credit
+    // their return made (the demo's sales history lists the exchange).
+    id: "6",
+    number: "INV-00425",
+    customer: "2",
+    status: "paid",
+    date: "2026-12-04",
+    lines: [["crown", 2]],
+    paid: "all",
   },
 ];
 
@@ -285,7 +298,7 @@ function build(kind: DocumentKind, plan: Plan): BooksDocument {
     };
   });
   const subTotal = Decimal.sum(lines.map((line) => line.total ?? Decimal.zero));
-  const taxTotal = subTotal.times(taxRate).rounded(2, "plain");
+  const taxTotal = subTotal.times(demoTaxRate).rounded(2, "plain");
   const total = subTotal.plus(taxTotal);
   const paid = plan.paid === "all" ? total : Decimal.fromText(plan.paid ?? "0");
   const customer = demoCustomers.find((c) => c.id === plan.customer);

@@ -1,9 +1,10 @@
-import { useEffect, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { SendQuoteSheet } from "../builder/SendQuoteSheet";
 import { CopyQuoteText } from "../quotes/CopyQuoteText";
 import { QuoteStockSection } from "../quotes/QuoteStockSection";
 import { StateBadge } from "../ui/badge";
 import { Button, IconButton } from "../ui/button";
+import { useFocusOnShow } from "../ui/focus";
 import { Icon } from "../ui/icon";
 import { EmptyState, List, ListRow, Section } from "../ui/list";
 import { Spinner } from "../ui/spinner";
@@ -125,6 +126,7 @@ function DocumentBody({ model, document }: { model: AppModel; document: BooksDoc
                   <ListRow
                     icon="square.and.pencil"
                     title="Edit quote"
+                    wrap
                     subtitle="Change its customer, lines and totals in the quote builder"
                     disabled={model.builder?.openingQuote === true}
                     onPress={() => void model.editQuote(document)}
@@ -132,6 +134,7 @@ function DocumentBody({ model, document }: { model: AppModel; document: BooksDoc
                   <ListRow
                     icon="paperplane"
                     title="Send…"
+                    wrap
                     subtitle={
                       document.status === "sent"
                         ? "E-mail it to the customer again from Zoho Books"
@@ -144,21 +147,19 @@ function DocumentBody({ model, document }: { model: AppModel; document: BooksDoc
               <ListRow
                 icon="square.stack"
                 title="Combine quotes…"
+                wrap
                 subtitle="Several open quotes of this customer under one summary"
                 onPress={() => void model.combineQuotes(document)}
               />
               <ListRow
                 icon="doc.on.clipboard"
                 title="Import quote"
+                wrap
                 subtitle="Start a new quote from a quote's copied text"
                 onPress={() => model.openSheet("importQuote")}
               />
-            </List>
-            {model.builder?.notice && !model.builder.draft ? (
-              <WarningLine>{model.builder.notice}</WarningLine>
-            ) : null}
-            <div className="card card-padded">
               <CopyQuoteText
+                asRow
                 quote={quoteTextOf(document)}
                 copy={async (text) => {
                   if (!(await model.copyText(text))) {
@@ -166,7 +167,10 @@ function DocumentBody({ model, document }: { model: AppModel; document: BooksDoc
                   }
                 }}
               />
-            </div>
+            </List>
+            {model.builder?.notice && !model.builder.draft ? (
+              <WarningLine>{model.builder.notice}</WarningLine>
+            ) : null}
           </Section>
           <QuoteStockSection
             stock={model.quoteStock.stock}
@@ -197,6 +201,9 @@ function DocumentBody({ model, document }: { model: AppModel; document: BooksDoc
 }
 
 function Summary({ document }: { document: BooksDocument }) {
+  // Reached from a row of a list or a sheet that is gone now, the page starts at its number.
+  const heading = useRef<HTMLHeadingElement>(null);
+  useFocusOnShow(heading, { onlyIfLost: true });
   const badge = statusBadge(document.status);
   const date = documentDate(document.date);
   const invoice = document.kind === "invoices";
@@ -208,7 +215,9 @@ function Summary({ document }: { document: BooksDocument }) {
         <span className="doc-kind">{kindTitle(document.kind)}</span>
         <StateBadge tone={badge.tone}>{badge.title}</StateBadge>
       </div>
-      <h1 className="doc-number">{document.number}</h1>
+      <h1 className="doc-number" ref={heading} tabIndex={-1}>
+        {document.number}
+      </h1>
       <p className="doc-customer">{customerOf(document)}</p>
       <p className="doc-total amount">{price(document.total, document.currency)}</p>
       <div className="doc-facts">

@@ -4,6 +4,7 @@ import { ServiceError } from "../foundations/errors";
 import { JsonNumber } from "../foundations/json";
 import { SentMark } from "../foundations/planBench";
 import { CancellationError } from "../foundations/task";
+import { ManualTime } from "../testing/manualTime";
 import { cookieKeepingFetch, testSandbox } from "../testing/sandbox";
 import { errorForAnswer, HttpPlanBenchClient, squarePathOf } from "./httpPlanBenchClient";
 
@@ -178,14 +179,42 @@ describe("answers over HTTP", () => {
     expect((await failure(planBench.session())).kind).toBe("signedOut");
   });
 
-  it("gives up after its time-out with unavailable status 0", async () => {
-    const planBench = await signedIn(150);
-    await fault({ method: "GET", path: "/api/books/documents", action: "delay", ms: 3000 });
-    const error = await failure(
-      planBench.booksRequest("GET", "/api/books/documents", listQuotes, undefined),
+  it("gives up on its timers' time-out with unavailable status 0, and not before", async () => {
+    const time = new ManualTime();
+    const planBench = new HttpPlanBenchClient({
+      timers: time,
+      timeoutMs: 20_000,
+      // Never answers; only an abort ends it.
+      fetch: (_url, init) =>
+        new Promise((_resolve, reject) =>
+          init.signal?.addEventListener("abort", () => reject(new Error("aborted"))),
+        ),
+    });
+    let settled = false;
+    const request = planBench.booksRequest("GET", "/api/books/documents", listQuotes, undefined);
+    void request.then(
+      () => undefined,
+      () => {
+        settled = true;
+      },
     );
-    expect([error.kind, error.status]).toEqual(["unavailable", 0]);
+    await time.advance(19_999);
+    expect(settled).toBe(false);
+    await time.advance(1);
+    const error = await failure(request);
+    expect([error.kind, error.status, error.code]).toEqual(["unavailable", 0, ""]);
     expect(error.message).toBe("The Plan Bench didn't answer in time. Try again.");
+    expect(time.pending).toBe(0);
+  });
+
+  it("clears its time-out once the answer came", async () => {
+    const time = new ManualTime();
+    const planBench = new HttpPlanBenchClient({
+      timers: time,
+      fetch: async () => new Response('{"ok":true}', { status: 200 }),
+    });
+    await planBench.booksRequest("GET", "/api/books/documents", listQuotes, undefined);
+    expect(time.pending).toBe(0);
   });
 });
 

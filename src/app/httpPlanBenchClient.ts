@@ -1,4 +1,5 @@
-import { ServiceError } from "../foundations/errors";
+import type { Timers } from "../foundations/device";
+import { ServiceError, type ServiceErrorKind } from "../foundations/errors";
 import { parseJson, stringifyJson } from "../foundations/exactJson";
 import { Json, type JsonObject, type JsonValue, textOf } from "../foundations/json";
 import {
@@ -10,6 +11,7 @@ import {
   type SentMark,
 } from "../foundations/planBench";
 import { CancellationError } from "../foundations/task";
+import { systemTimers } from "../platform/deviceTime";
 
 export type FetchFunction = (url: string, init: RequestInit) => Promise<Response>;
 
@@ -19,6 +21,8 @@ export interface HttpPlanBenchClientOptions {
   readonly fetch?: FetchFunction;
   /** How long a request may take, answer body included. */
   readonly timeoutMs?: number;
+  /** The timers the time-out runs on; the system's unless a test hands in its own. */
+  readonly timers?: Timers;
 }
 
 export interface PlanBenchAccount {
@@ -69,32 +73,102 @@ function refusedWith(status: number): string {
   return `The Plan Bench refused the request (status ${status}).`;
 }
 
+/** An answer as the error mapping sees it: its status and its body when that is an object. */
+interface Answer {
+  readonly status: number;
+  readonly record: JsonObject | undefined;
+}
+
+/** One row of the error mapping: the answers it takes, and the error it makes of them. */
+interface AnswerRule {
+  readonly takes: (answer: Answer) => boolean;
+  readonly error: (answer: Answer) => ServiceError;
+}
+
+const isSuccess = ({ status }: Answer) => status >= 200 && status < 300;
+
+/** The error of an answer the Plan Bench wrote: its code, its sentence and the whole body. */
+function written(kind: ServiceErrorKind, fallback: (status: number) => string) {
+  return ({ status, record }: Answer): ServiceError =>
+    new ServiceError({
+      kind,
+      message: textOf(record, "message") || fallback(status),
+      status,
+      code: textOf(record, "code"),
+      body: record,
+    });
+}
+
 /**
- * Every answer the Plan Bench can give, onto the error kinds, in one order: a missing answer,
- * an ended sign-in, a refusal the Plan Bench wrote, a route it doesn't know, any other failure,
- * and a success that can't be read. Nothing for a success whose body is an object.
+ * Every answer the Plan Bench can give, onto the error kinds, in one order: an ended sign-in,
+ * a refusal the Plan Bench wrote, a route it doesn't know, any other failure, and a success
+ * that can't be read. The first row that takes an answer makes its error.
+ */
+const answerRules: readonly AnswerRule[] = [
+  {
+    takes: ({ status }) => status === 401,
+    error: written("signedOut", () => clientMessages.signedOut),
+  },
+  {
+    takes: (answer) => !isSuccess(answer) && answer.record !== undefined,
+    error: written("refused", refusedWith),
+  },
+  {
+    takes: ({ status }) => status === 404 || status === 405 || status === 501,
+    error: ({ status }) =>
+      new ServiceError({ kind: "unsupported", message: clientMessages.unsupported, status }),
+  },
+  {
+    takes: (answer) => !isSuccess(answer),
+    error: ({ status }) =>
+      new ServiceError({ kind: "unavailable", message: failedWith(status), status }),
+  },
+  {
+    takes: ({ record }) => record === undefined,
+    error: ({ status }) =>
+      new ServiceError({ kind: "unavailable", message: clientMessages.unreadable, status }),
+  },
+];
+
+/** Rows that some routes put before the common ones. */
+const routeRules = {
+  /** Wrong credentials at sign-in are a refusal: no sign-in ended. */
+  signIn: [
+    {
+      takes: ({ status }) => status === 401,
+      error: written("refused", () => clientMessages.signedOut),
+    },
+  ],
+  /**
+   * A lapsed orders token is the client's to renew, not a refusal of the read: the feature
+   * knows it as "token_expired" with no status.
+   */
+  shopifyOrders: [
+    {
+      takes: (answer) => !isSuccess(answer) && textOf(answer.record, "code") === "token_expired",
+      error: (answer) => {
+        const { kind, message, code, body } = errorOf(answer, answerRules)!;
+        return new ServiceError({ kind, message, code, body });
+      },
+    },
+  ],
+} satisfies Record<string, readonly AnswerRule[]>;
+
+function errorOf(answer: Answer, rules: readonly AnswerRule[]): ServiceError | undefined {
+  return rules.find((rule) => rule.takes(answer))?.error(answer);
+}
+
+/**
+ * The error an answer maps onto, the route's own rows first; nothing for a success whose
+ * body is an object.
  */
 export function errorForAnswer(
   status: number,
   body: JsonValue | undefined,
+  overrides: readonly AnswerRule[] = [],
 ): ServiceError | undefined {
-  const record = Json.object(body);
-  const ok = status >= 200 && status < 300;
-  if (status === 401) {
-    const message = textOf(record, "message") || clientMessages.signedOut;
-    return new ServiceError("signedOut", message, status, textOf(record, "code"), false, record);
-  }
-  if (!ok && record !== undefined) {
-    const message = textOf(record, "message") || refusedWith(status);
-    return new ServiceError("refused", message, status, textOf(record, "code"), false, record);
-  }
-  if (status === 404 || status === 405 || status === 501) {
-    return new ServiceError("unsupported", clientMessages.unsupported, status);
-  }
-  if (!ok) return new ServiceError("unavailable", failedWith(status), status);
-  if (record === undefined)
-    return new ServiceError("unavailable", clientMessages.unreadable, status);
-  return undefined;
+  const answer = { status, record: Json.object(body) };
+  return errorOf(answer, overrides) ?? errorOf(answer, answerRules);
 }
 
 function queryText(query: QueryPairs): string {
@@ -126,6 +200,8 @@ interface Outgoing {
   readonly sent?: SentMark | undefined;
   readonly mayStillSend?: MayStillSend | undefined;
   readonly signal?: AbortSignal | undefined;
+  /** The route's own rows of the error mapping, before the common ones. */
+  readonly rules?: readonly AnswerRule[];
 }
 
 /**
@@ -139,12 +215,14 @@ export class HttpPlanBenchClient implements PlanBenchClient {
   private readonly baseUrl: string;
   private readonly fetchFunction: FetchFunction;
   private readonly timeoutMs: number;
+  private readonly timers: Timers;
 
   constructor(options: HttpPlanBenchClientOptions = {}) {
     this.baseUrl = (options.baseUrl ?? "").replace(/\/+$/, "");
     // Called through globalThis: browsers refuse a fetch detached from its window.
     this.fetchFunction = options.fetch ?? ((url, init) => globalThis.fetch(url, init));
     this.timeoutMs = options.timeoutMs ?? 20_000;
+    this.timers = options.timers ?? systemTimers;
   }
 
   async checkoutsRequest(
@@ -197,30 +275,15 @@ export class HttpPlanBenchClient implements PlanBenchClient {
     sent: SentMark | undefined,
     mayStillSend: MayStillSend | undefined,
   ): Promise<JsonObject> {
-    try {
-      return await this.send({
-        method: "GET",
-        path: shopifyOrdersPath,
-        query,
-        body: undefined,
-        sent,
-        mayStillSend,
-      });
-    } catch (error) {
-      // A lapsed orders token is the client's to renew, not a refusal of the read: the feature
-      // knows it as "token_expired" with no status.
-      if (error instanceof ServiceError && error.code === "token_expired") {
-        throw new ServiceError(
-          error.kind,
-          error.message,
-          0,
-          error.code,
-          error.streamed,
-          error.body,
-        );
-      }
-      throw error;
-    }
+    return this.send({
+      method: "GET",
+      path: shopifyOrdersPath,
+      query,
+      body: undefined,
+      sent,
+      mayStillSend,
+      rules: routeRules.shopifyOrders,
+    });
   }
 
   /** Asks the Plan Bench for a new Shopify orders token for this session. */
@@ -256,28 +319,14 @@ export class HttpPlanBenchClient implements PlanBenchClient {
 
   /** Signs in; wrong credentials are a refusal (code "bad_credentials"), not a sign-out. */
   async signIn(email: string, password: string, signal?: AbortSignal): Promise<PlanBenchAccount> {
-    let answer: JsonObject;
-    try {
-      answer = await this.send({
-        method: "POST",
-        path: "/api/session",
-        query: [],
-        body: { email, password },
-        signal,
-      });
-    } catch (error) {
-      if (error instanceof ServiceError && error.kind === "signedOut") {
-        throw new ServiceError(
-          "refused",
-          error.message,
-          error.status,
-          error.code,
-          error.streamed,
-          error.body,
-        );
-      }
-      throw error;
-    }
+    const answer = await this.send({
+      method: "POST",
+      path: "/api/session",
+      query: [],
+      body: { email, password },
+      signal,
+      rules: routeRules.signIn,
+    });
     return accountOf(answer);
   }
 
@@ -327,10 +376,8 @@ export class HttpPlanBenchClient implements PlanBenchClient {
         } catch {
           throw readFailed();
         }
-        throw (
-          errorForAnswer(response.status, parsedOrNothing(text)) ??
-          new ServiceError("unavailable", failedWith(response.status), response.status)
-        );
+        // Every status outside 2xx has its row, so an error is always made here.
+        throw errorForAnswer(response.status, parsedOrNothing(text), request.rules);
       }
       try {
         return new Uint8Array(await response.arrayBuffer());
@@ -349,12 +396,10 @@ export class HttpPlanBenchClient implements PlanBenchClient {
         throw readFailed();
       }
       const body = parsedOrNothing(text);
-      const error = errorForAnswer(response.status, body);
-      const record = Json.object(body);
-      if (error !== undefined || record === undefined) {
-        throw error ?? new ServiceError("unavailable", clientMessages.unreadable, response.status);
-      }
-      return record;
+      const error = errorForAnswer(response.status, body, request.rules);
+      if (error !== undefined) throw error;
+      // The rows leave only a success whose body is an object.
+      return body as JsonObject;
     });
   }
 
@@ -370,20 +415,24 @@ export class HttpPlanBenchClient implements PlanBenchClient {
     const { signal } = request;
     if (signal?.aborted) throw new CancellationError();
     if (request.mayStillSend !== undefined && !request.mayStillSend()) {
-      throw new ServiceError("unavailable", clientMessages.replaced, 0, "replaced");
+      throw new ServiceError({
+        kind: "unavailable",
+        message: clientMessages.replaced,
+        code: "replaced",
+      });
     }
     const controller = new AbortController();
     let timedOut = false;
-    const timer = setTimeout(() => {
+    const timer = this.timers.after(this.timeoutMs, () => {
       timedOut = true;
       controller.abort();
-    }, this.timeoutMs);
+    });
     const onCancel = () => controller.abort();
     signal?.addEventListener("abort", onCancel, { once: true });
     const noAnswer = (streamed: boolean): Error => {
       if (signal?.aborted) return new CancellationError();
       const message = timedOut ? clientMessages.timedOut : clientMessages.unreachable;
-      return new ServiceError("unavailable", message, 0, "", streamed);
+      return new ServiceError({ kind: "unavailable", message, streamed });
     };
     const writes = request.method !== "GET";
     const init: RequestInit = {
@@ -407,7 +456,7 @@ export class HttpPlanBenchClient implements PlanBenchClient {
       }
       return await read(response, () => noAnswer(true));
     } finally {
-      clearTimeout(timer);
+      this.timers.clear(timer);
       signal?.removeEventListener("abort", onCancel);
     }
   }

@@ -64,7 +64,10 @@ export function booksPdfReader(client: object): BooksDocuments {
       if (!BooksID.isID(id)) return Promise.reject(AppError.message("That isn't a Books quote."));
       if (!canReadPdfs(client)) {
         return Promise.reject(
-          new ServiceError("unsupported", "This Plan Bench client can't read Books PDFs."),
+          new ServiceError({
+            kind: "unsupported",
+            message: "This Plan Bench client can't read Books PDFs.",
+          }),
         );
       }
       return client.booksPdf(`/api/books/documents/${wireKind(kind)}/${id}/pdf`, [

@@ -9,7 +9,7 @@ export function lazyPackagePdfMaker(clock: Clock): PackagePdfMaker {
   let maker: Promise<PackagePdfMaker> | undefined;
   return async (...args) => {
     maker ??= Promise.all([import("../packages/pdfSave"), import("../platform/inflate")]).then(
-      ([save, inflate]) => save.packagePdfMaker({ clock, inflater: inflate.fflateInflater }),
+      ([save, inflate]) => save.packagePdfMaker({ clock, inflater: inflate.zlibInflater }),
     );
     return (await maker)(...args);
   };

@@ -105,14 +105,13 @@ describe("Payments signing in", () => {
     const bench = fakeBench();
     const preferences = new PreferencesStore(new MemoryStorage());
     await preferences.load();
-    const refused = new ServiceError(
-      "refused",
-      "The Plan Bench's own sentence.",
-      429,
-      "sign_in_throttled",
-      false,
-      { code: "sign_in_throttled", message: "The Plan Bench's own sentence.", ...extra },
-    );
+    const refused = new ServiceError({
+      kind: "refused",
+      message: "The Plan Bench's own sentence.",
+      status: 429,
+      code: "sign_in_throttled",
+      body: { code: "sign_in_throttled", message: "The Plan Bench's own sentence.", ...extra },
+    });
     const payments = new Payments({
       makeClient: () => ({ ...fakeClient(bench), signIn: () => Promise.reject(refused) }),
       preferences,

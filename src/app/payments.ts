@@ -95,8 +95,8 @@ export class Payments implements PaymentsContract {
   notify: () => void = () => undefined;
   /** Short status lines; set by the owner. */
   onStatus: (text: string) => void = () => undefined;
-  /** The quote package being put together; made by the AppModel, which is its host. */
-  packages!: PackageSession;
+  /** The quote package being put together; made by the AppModel, its host, when first begun. */
+  packages: PackageSession | undefined;
 
   private state: SignInState = { kind: "checking" };
   private checks = 0;

@@ -26,7 +26,7 @@ export async function createPhone(): Promise<Phone> {
     timers: systemTimers,
     ids: systemIds,
     stores: makeStores(storage, systemClock),
-    makeClient: () => new HttpPlanBenchClient(),
+    makeClient: () => new HttpPlanBenchClient({ timers: systemTimers }),
     askPersistence: askPersistentStorage,
     copyText: copyToClipboard,
     pageVisible: () => document.visibilityState === "visible",

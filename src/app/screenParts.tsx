@@ -1,4 +1,5 @@
-import type { ReactNode } from "react";
+import { type ReactNode, useRef } from "react";
+import { useFocusOnShow } from "../ui/focus";
 import { Icon } from "../ui/icon";
 
 /** A tab's large title, with the demo marker while the demo runs. */
@@ -15,10 +16,12 @@ export function ScreenHeader({
   demo?: boolean;
   action?: ReactNode;
 }) {
+  const heading = useRef<HTMLHeadingElement>(null);
+  useFocusOnShow(heading, { onlyIfLost: true });
   return (
     <header className="screen-header">
       <div>
-        <h1 className="screen-title" id={titleID}>
+        <h1 className="screen-title" id={titleID} ref={heading} tabIndex={-1}>
           {title}
         </h1>
         {subtitle ? <p className="screen-subtitle">{subtitle}</p> : null}

@@ -11,16 +11,18 @@ export default function AppSheet({ name }: { name: SheetName }) {
   const close = () => model.closeSheet();
   switch (name) {
     case "shopifyOrders":
-      return (
+      return model.shopifyOrders ? (
         <ShopifyOrdersSheet
           model={model.shopifyOrders}
           onClose={close}
           onOpenSettings={() => model.openSettings()}
           preview={model.identity.preview !== null}
         />
-      );
+      ) : null;
     case "salesHistory":
-      return <SalesHistorySheet model={model.salesHistory} onClose={close} />;
+      return model.salesHistory ? (
+        <SalesHistorySheet model={model.salesHistory} onClose={close} />
+      ) : null;
     case "importQuote":
       return (
         <ImportQuoteSheet
@@ -29,10 +31,12 @@ export default function AppSheet({ name }: { name: SheetName }) {
           onUse={(quote) => model.newQuoteFrom(quote)}
         />
       );
-    case "combineQuotes":
-      return model.payments.packages.isOpen ? (
-        <PackageSheet session={model.payments.packages} version={model.version} onClose={close} />
+    case "combineQuotes": {
+      const packages = model.payments.packages;
+      return packages?.isOpen ? (
+        <PackageSheet session={packages} version={model.version} onClose={close} />
       ) : null;
+    }
     default:
       // The Checkouts and Square sales sheets belong to their books and are drawn by the shell.
       return null;

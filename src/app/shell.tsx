@@ -3,7 +3,7 @@ import { SquareBannerStrip } from "../square/squareEntry";
 import { Icon, type SymbolName } from "../ui/icon";
 import { SheetHelp } from "../ui/sheet";
 import { Spinner } from "../ui/spinner";
-import { Toast } from "../ui/toast";
+import { Toast, ToastText, useSheetOpen } from "../ui/toast";
 import type { Tab } from "./appModel";
 import { useModel } from "./useModel";
 import { ZohoScreen } from "./zohoScreen";
@@ -49,6 +49,17 @@ export function Shell() {
     : page
       ? `${page.kind}/${page.kind === "item" ? page.id : page.kind === "builder" ? page.draftID : ""}`
       : route.tab;
+  const toast = useToastOfView(
+    model.status,
+    [
+      screenKey,
+      model.sheet ?? "",
+      model.squareSales.shown || model.squareSales.claimFor !== undefined,
+      model.checkouts?.listShown === true,
+      model.helpOpen,
+    ].join("|"),
+  );
+  const sheetOpen = useSheetOpen();
   const listScrolls = useRef(new Map<string, number>());
   const lastKey = useRef(screenKey);
 
@@ -64,85 +75,97 @@ export function Shell() {
 
   return (
     <SheetHelp.Provider value={openHelp}>
-      <div className="app">
-        <SquareBannerStrip model={model.squareSales} canSearch={model.canSearch} />
-        {route.tab === "zoho" ? (
-          route.document ? (
+      <ToastText.Provider value={toast}>
+        <div className="app">
+          <SquareBannerStrip model={model.squareSales} canSearch={model.canSearch} />
+          {route.tab === "zoho" ? (
+            route.document ? (
+              <Suspense fallback={<Waiting />}>
+                <DocumentScreen reference={route.document} />
+              </Suspense>
+            ) : page ? (
+              <Suspense fallback={<Waiting />}>
+                {page.kind === "items" ? (
+                  <ItemsScreen />
+                ) : page.kind === "item" ? (
+                  <ItemScreen id={page.id} />
+                ) : page.kind === "builder" ? (
+                  <BuilderScreen draftID={page.draftID} />
+                ) : (
+                  <CustomersScreen />
+                )}
+              </Suspense>
+            ) : (
+              <ZohoScreen />
+            )
+          ) : route.tab === "help" ? (
             <Suspense fallback={<Waiting />}>
-              <DocumentScreen reference={route.document} />
-            </Suspense>
-          ) : page ? (
-            <Suspense fallback={<Waiting />}>
-              {page.kind === "items" ? (
-                <ItemsScreen />
-              ) : page.kind === "item" ? (
-                <ItemScreen id={page.id} />
-              ) : page.kind === "builder" ? (
-                <BuilderScreen draftID={page.draftID} />
-              ) : (
-                <CustomersScreen />
-              )}
+              <HelpScreen />
             </Suspense>
           ) : (
-            <ZohoScreen />
-          )
-        ) : route.tab === "help" ? (
-          <Suspense fallback={<Waiting />}>
-            <HelpScreen />
-          </Suspense>
-        ) : (
-          <Suspense fallback={<Waiting />}>
-            <SettingsScreen />
-          </Suspense>
-        )}
-        <nav className="tabbar" aria-label="Tabs">
-          <div className="tabbar-inner">
-            {tabs.map((entry) => (
-              <button
-                key={entry.tab}
-                type="button"
-                className="tab"
-                aria-current={route.tab === entry.tab ? "page" : undefined}
-                onClick={() => model.openTab(entry.tab)}
-              >
-                <Icon
-                  name={entry.icon}
-                  size={24}
-                  strokeWidth={route.tab === entry.tab ? 2.4 : 1.9}
-                />
-                {entry.title}
-              </button>
-            ))}
-          </div>
-        </nav>
-        <Toast text={model.status} />
-        {model.sheet ? (
-          <Suspense fallback={null}>
-            <AppSheet name={model.sheet} />
-          </Suspense>
-        ) : null}
-        {model.squareSales.shown || model.squareSales.claimFor !== undefined ? (
-          <Suspense fallback={null}>
-            <SquareSalesSheet
-              model={model.squareSales}
-              preview={model.identity.preview !== null}
-              onOpenSettings={() => model.openSettings()}
-            />
-          </Suspense>
-        ) : null}
-        {model.checkouts?.listShown ? (
-          <Suspense fallback={null}>
-            <CheckoutsList />
-          </Suspense>
-        ) : null}
-        {model.helpOpen ? (
-          <Suspense fallback={null}>
-            <HelpSheet onClose={() => model.closeHelp()} />
-          </Suspense>
-        ) : null}
-      </div>
+            <Suspense fallback={<Waiting />}>
+              <SettingsScreen />
+            </Suspense>
+          )}
+          <nav className="tabbar" aria-label="Tabs">
+            <div className="tabbar-inner">
+              {tabs.map((entry) => (
+                <button
+                  key={entry.tab}
+                  type="button"
+                  className="tab"
+                  aria-current={route.tab === entry.tab ? "page" : undefined}
+                  onClick={() => model.openTab(entry.tab)}
+                >
+                  <Icon
+                    name={entry.icon}
+                    size={24}
+                    strokeWidth={route.tab === entry.tab ? 2.4 : 1.9}
+                  />
+                  {entry.title}
+                </button>
+              ))}
+            </div>
+          </nav>
+          <Toast text={sheetOpen ? undefined : toast} />
+          {model.sheet ? (
+            <Suspense fallback={null}>
+              <AppSheet name={model.sheet} />
+            </Suspense>
+          ) : null}
+          {model.squareSales.shown || model.squareSales.claimFor !== undefined ? (
+            <Suspense fallback={null}>
+              <SquareSalesSheet
+                model={model.squareSales}
+                preview={model.identity.preview !== null}
+                onOpenSettings={() => model.openSettings()}
+              />
+            </Suspense>
+          ) : null}
+          {model.checkouts?.listShown ? (
+            <Suspense fallback={null}>
+              <CheckoutsList />
+            </Suspense>
+          ) : null}
+          {model.helpOpen ? (
+            <Suspense fallback={null}>
+              <HelpSheet onClose={() => model.closeHelp()} />
+            </Suspense>
+          ) : null}
+        </div>
+      </ToastText.Provider>
     </SheetHelp.Provider>
   );
+}
+
+/**
+ * The status line while the view it was shown on is still the one on screen: a line about a
+ * sale or a link does not follow the user to the next screen or sheet.
+ */
+function useToastOfView(status: string | undefined, view: string): string | undefined {
+  const shownOn = useRef<{ status: string | undefined; view: string }>({ status, view });
+  if (shownOn.current.status !== status) shownOn.current = { status, view };
+  return shownOn.current.view === view ? status : undefined;
 }
 
 function Waiting() {

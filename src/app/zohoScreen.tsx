@@ -1,14 +1,15 @@
 import { lazy, Suspense, useEffect } from "react";
-import { entryBadge, entryCount } from "../square/views";
+import { SquareSalesEntry } from "../square/squareEntry";
 import { StateBadge } from "../ui/badge";
 import { Button, IconButton } from "../ui/button";
-import { Icon, type SymbolName } from "../ui/icon";
+import { Icon } from "../ui/icon";
 import { EmptyState, List } from "../ui/list";
 import { SegmentedControl } from "../ui/segmented";
 import { Spinner } from "../ui/spinner";
 import { WarningLine } from "../ui/text";
 import { SearchField } from "../ui/textField";
-import type { AppModel, SheetName } from "./appModel";
+import { Tile } from "../ui/tile";
+import type { AppModel } from "./appModel";
 import type { BooksDocument, DocumentKind } from "./documentRecords";
 import { customerOf, documentDate, rowAmount, statusBadge } from "./documentViews";
 import { markOnce, quoteListDrawn } from "./marks";
@@ -19,14 +20,6 @@ const kinds = [
   { value: "quotes", label: "Quotes" },
   { value: "invoices", label: "Invoices" },
 ] as const;
-
-/** The sheets of the money side, reached from the Zoho tab. */
-const salesEntries: readonly { sheet: SheetName; title: string; icon: SymbolName }[] = [
-  { sheet: "checkouts", title: "Checkouts", icon: "banknote" },
-  { sheet: "squareSales", title: "Square sales", icon: "creditcard" },
-  { sheet: "shopifyOrders", title: "Shopify orders", icon: "bag" },
-  { sheet: "salesHistory", title: "Sales history", icon: "clock" },
-];
 
 export function ZohoScreen() {
   const model = useModel();
@@ -127,39 +120,24 @@ function QuoteEntries({ model }: { model: AppModel }) {
 function CatalogEntries({ model }: { model: AppModel }) {
   return (
     <nav className="tiles" aria-label="Catalog and customers">
-      <button type="button" className="tile" onClick={() => model.openPage({ kind: "items" })}>
-        <span className="tile-icon">
-          <Icon name="shippingbox.stack" size={20} />
-        </span>
-        <span className="tile-title">Items</span>
-      </button>
-      <button type="button" className="tile" onClick={() => model.openPage({ kind: "customers" })}>
-        <span className="tile-icon">
-          <Icon name="person" size={20} />
-        </span>
-        <span className="tile-title">Customers</span>
-      </button>
+      <Tile
+        icon="shippingbox.stack"
+        title="Items"
+        onClick={() => model.openPage({ kind: "items" })}
+      />
+      <Tile icon="person" title="Customers" onClick={() => model.openPage({ kind: "customers" })} />
     </nav>
   );
 }
 
+/** The sheets of the money side. */
 function SalesEntries({ model }: { model: AppModel }) {
   return (
     <nav className="tiles" aria-label="Sales">
-      {salesEntries.map((entry) => (
-        <button
-          key={entry.sheet}
-          type="button"
-          className="tile"
-          onClick={() => model.openSheet(entry.sheet)}
-        >
-          <span className="tile-icon">
-            <Icon name={entry.icon} size={20} />
-          </span>
-          <span className="tile-title">{entry.title}</span>
-          {entry.sheet === "squareSales" ? <SquareBadge model={model} /> : null}
-        </button>
-      ))}
+      <Tile icon="banknote" title="Checkouts" onClick={() => model.openSheet("checkouts")} />
+      <SquareSalesEntry model={model.squareSales} />
+      <Tile icon="bag" title="Shopify orders" onClick={() => model.openSheet("shopifyOrders")} />
+      <Tile icon="clock" title="Sales history" onClick={() => model.openSheet("salesHistory")} />
     </nav>
   );
 }
@@ -244,14 +222,4 @@ function DocumentRow({ document, onOpen }: { document: BooksDocument; onOpen: ()
       </button>
     </li>
   );
-}
-
-/** How many Square sales wait to be claimed or looked at, on the Square sales tile. */
-function SquareBadge({ model }: { model: AppModel }) {
-  const badge = entryBadge(entryCount(model.squareSales));
-  return badge !== undefined ? (
-    <span className="tile-badge">
-      <StateBadge tone="warning">{badge}</StateBadge>
-    </span>
-  ) : null;
 }

@@ -58,7 +58,13 @@ export const demoTexts = {
 } as const;
 
 function refusal(status: number, code: string, message: string, body?: JsonObject): ServiceError {
-  return new ServiceError("refused", message, status, code, false, { code, message, ...body });
+  return new ServiceError({
+    kind: "refused",
+    message,
+    status,
+    code,
+    body: { code, message, ...body },
+  });
 }
 
 /** Amounts written with their cents, as Books writes them. */

@@ -2,6 +2,7 @@ import type { Decimal } from "../foundations/decimal";
 import type { Clock, RandomIds, Timers } from "../foundations/device";
 import { isCancellation, isSignedOut, messageOf } from "../foundations/errors";
 import { Format } from "../foundations/format";
+import { countText } from "../foundations/numberText";
 import type { BooksFeatureAccess } from "../foundations/planBench";
 import { startTask, type Task } from "../foundations/task";
 import { CustomerBook, type CustomersStore } from "./customers";
@@ -9,7 +10,7 @@ import type { CatalogItem, OrganizationTax } from "./records";
 import { type ItemMatch, resultLimit, SearchIndex } from "./search";
 import { type CatalogOwner, type CatalogStore, ownerKey, type SavedCatalog } from "./store";
 import { type SyncOutcome, type SyncProgress, type SyncRun, syncCatalog } from "./sync";
-import { countText, itemsText } from "./views";
+import { itemsText } from "./views";
 
 /**
  * Who is signed in, as far as is known. While `settled` is false the sign-in or the

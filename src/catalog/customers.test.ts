@@ -59,12 +59,12 @@ describe("adding a customer", () => {
     const { book, bench, creates } = customerHarness();
     bench.gate = (call) => {
       if (call.method === "POST" && creates().length === 1)
-        throw new ServiceError(
-          "refused",
-          "That e-mail isn't one Zoho Books takes.",
-          400,
-          "bad_email",
-        );
+        throw new ServiceError({
+          kind: "refused",
+          message: "That e-mail isn't one Zoho Books takes.",
+          status: 400,
+          code: "bad_email",
+        });
     };
     expect(await book.add(typed)).toBeUndefined();
     expect(book.addProblem).toBe("That e-mail isn't one Zoho Books takes.");

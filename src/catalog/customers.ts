@@ -7,6 +7,7 @@ import {
   ServiceError,
 } from "../foundations/errors";
 import { Json } from "../foundations/json";
+import { byCodeUnits } from "../foundations/order";
 import { type BooksFeatureAccess, newOperationKey } from "../foundations/planBench";
 import type { Storage } from "../foundations/storage";
 import {
@@ -98,7 +99,7 @@ export function customerMatches(customer: Customer, typed: string): boolean {
 function byName(a: Customer, b: Customer): number {
   const x = foldText(a.name);
   const y = foldText(b.name);
-  return x < y ? -1 : x > y ? 1 : 0;
+  return byCodeUnits(x, y);
 }
 
 export interface CustomerHost {

@@ -1,3 +1,4 @@
+import { byCodeUnits } from "../foundations/order";
 import type { CatalogItem } from "./records";
 
 /** Letters and digits make words; anything else (spaces, quotes, hyphens, slashes) parts them. */
@@ -48,7 +49,7 @@ function inNameOrder(items: readonly CatalogItem[]): CatalogItem[] {
     const y = items[b]!;
     if (names[a] !== names[b]) return names[a]! < names[b]! ? -1 : 1;
     if (x.sku !== y.sku) return x.sku < y.sku ? -1 : 1;
-    return x.itemID < y.itemID ? -1 : x.itemID > y.itemID ? 1 : 0;
+    return byCodeUnits(x.itemID, y.itemID);
   });
   return order.map((i) => items[i]!);
 }

@@ -1,16 +1,10 @@
 import { Decimal } from "../foundations/decimal";
 import { Format } from "../foundations/format";
+import { countText } from "../foundations/numberText";
 import type { CatalogModel } from "./book";
 import type { CatalogItem, Customer } from "./records";
 import type { ItemMatch } from "./search";
 import type { SyncProgress } from "./sync";
-
-/** A whole count with a comma between thousands: 12,000. */
-export function countText(count: number): string {
-  const digits = String(Math.trunc(Math.abs(count)));
-  const grouped = digits.replace(/\B(?=(\d{3})+(?!\d))/g, ",");
-  return count < 0 ? `-${grouped}` : grouped;
-}
 
 export function itemsText(count: number): string {
   return count === 1 ? "1 item" : `${countText(count)} items`;

@@ -95,7 +95,7 @@ describe("reading a quote", () => {
   });
 
   it("reports an ended sign-in", async () => {
-    await failRead(new ServiceError("signedOut", "Sign in again.", 401));
+    await failRead(new ServiceError({ kind: "signedOut", message: "Sign in again.", status: 401 }));
     expect(book.payments.signedOut).toEqual(["Sign in again."]);
     expect(book.model.notice(quoteID)).toBe("Sign in again.");
   });
@@ -113,6 +113,55 @@ describe("reading a quote", () => {
     book.model.load(7 as unknown as string);
     book.model.check(undefined as unknown as string);
     expect(book.client.requests).toHaveLength(0);
+  });
+});
+
+describe("telling that a sale was recorded", () => {
+  const recording = () => checkoutJson({ state: "recording", updatedAt: later });
+  const completed = () =>
+    checkoutJson({ state: "completed", updatedAt: "2026-12-19T13:55:00.000Z", canCheck: false });
+  const told = ["Sale for quote QT-000101 recorded in Zoho"];
+
+  async function listPage(checkouts: ReturnType<typeof checkoutJson>[]) {
+    book.model.showList();
+    book.client.pending("list").at(-1)?.answer(listJson(checkouts));
+    await flushPromises();
+    book.model.closeList();
+  }
+
+  async function checked(answer: ReturnType<typeof checkoutJson>) {
+    book.model.check("co-1");
+    book.client.pending("act").at(-1)?.answer({ checkout: answer });
+    await flushPromises();
+  }
+
+  it.each<[string, () => Promise<void>]>([
+    ["the quote's own reads", () => read([completed()])],
+    ["a page of the Checkouts list", () => listPage([completed()])],
+    ["the answer to a check", () => checked(completed())],
+  ])("tells it once when the completion comes through %s", async (_, learn) => {
+    await read([recording()]);
+    expect(book.statuses).toEqual([]);
+    await learn();
+    expect(book.statuses).toEqual(told);
+    await read([completed()]);
+    await listPage([completed()]);
+    expect(book.statuses).toEqual(told);
+  });
+
+  it("doesn't tell it again when a check's answer comes after a read showed it", async () => {
+    await read([recording()]);
+    book.model.check("co-1");
+    await read([completed()]);
+    book.client.pending("act").at(-1)?.answer({ checkout: completed() });
+    await flushPromises();
+    expect(book.statuses).toEqual(told);
+  });
+
+  it("doesn't tell of a sale that was already complete when first read", async () => {
+    await read([completed()]);
+    await listPage([completed()]);
+    expect(book.statuses).toEqual([]);
   });
 });
 

@@ -96,7 +96,14 @@ describe("starting a checkout", () => {
   it("reports an ended sign-in and shows its message", async () => {
     await shown();
     book.model.start(quote);
-    lastStart()?.fail(new ServiceError("signedOut", "Sign in again.", 401, "signed_out"));
+    lastStart()?.fail(
+      new ServiceError({
+        kind: "signedOut",
+        message: "Sign in again.",
+        status: 401,
+        code: "signed_out",
+      }),
+    );
     await flushPromises();
     expect(book.payments.signedOut).toEqual(["Sign in again."]);
     expect(book.model.notice(quoteID)).toBe("Sign in again.");
@@ -194,7 +201,9 @@ describe("a start that was not sent", () => {
   it("keeps its key and says the sign-in was being checked", async () => {
     await shown();
     book.client.script = (r) =>
-      r.method === "POST" ? new ServiceError("unavailable", "Not sent.", 0, "replaced") : undefined;
+      r.method === "POST"
+        ? new ServiceError({ kind: "unavailable", message: "Not sent.", code: "replaced" })
+        : undefined;
     book.model.start(quote);
     await flushPromises();
     expect(book.model.notice(quoteID)).toBe(
@@ -254,6 +263,20 @@ describe("answers that come late", () => {
     expect(book.client.sent("start")).toHaveLength(1);
     lastStart()?.answer({ checkout: checkoutJson() });
     await flushPromises();
+    expect(book.model.startWait(quoteID)).toBeUndefined();
+    expect(book.model.checkout(quoteID)?.id).toBe("co-1");
+  });
+
+  it("doesn't ask about a start whose checkout a read showed after switching back, when the start then gets no answer", async () => {
+    await shown();
+    book.model.start(quote);
+    book.payments.switchOrganization("60019234872");
+    expect(book.model.startWait(quoteID)).toBeUndefined();
+    book.payments.switchOrganization("60019234871");
+    await shown([checkoutJson()]);
+    lastStart()?.fail(unanswered());
+    await flushPromises();
+    expect(book.client.sent("ask")).toHaveLength(0);
     expect(book.model.startWait(quoteID)).toBeUndefined();
     expect(book.model.checkout(quoteID)?.id).toBe("co-1");
   });

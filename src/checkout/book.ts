@@ -1,4 +1,3 @@
-import { Decimal } from "../foundations/decimal";
 import { messageOf } from "../foundations/errors";
 import type { PaymentsAccess } from "../foundations/planBench";
 import { CheckoutsCore, type CheckoutsModelOptions, registerConfidence } from "./core";
@@ -13,7 +12,7 @@ import {
 } from "./records";
 import { actOnCheckout } from "./requests";
 import { type CheckoutQuote, StartFlow } from "./starts";
-import { demoSaleRecorded, saleRecorded } from "./texts";
+import { demoSaleRecorded } from "./texts";
 
 export type { CheckoutsModelOptions } from "./core";
 export type { CheckoutQuote } from "./starts";
@@ -185,12 +184,7 @@ export class CheckoutsModel {
     if (core.key === "demo") {
       this.whenDemo(() => {
         core.clearNotice(quote.id);
-        const record = core.demo.start(
-          quote.id,
-          quote.number,
-          quote.customer,
-          quote.total ?? Decimal.zero,
-        );
+        const record = core.demo.start(quote.id, quote.number, quote.customer, quote.total);
         core.known.set(record.id, record);
         core.saveDemo(quote.id);
         core.notify();
@@ -325,9 +319,6 @@ export class CheckoutsModel {
           if (core.merge(answer)) {
             core.settle(quoteKey, n);
             if (core.kinds.get(quoteKey)?.kind === "read") core.clearNotice(quoteKey);
-          }
-          if (answer.state === "completed" && record.state !== "completed") {
-            core.onStatus?.(saleRecorded(answer.number));
           }
         },
         (error: unknown) => {

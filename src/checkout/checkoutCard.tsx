@@ -2,9 +2,10 @@ import { useEffect, useRef, useState } from "react";
 import { AlertDialog } from "../ui/alertDialog";
 import { StateBadge } from "../ui/badge";
 import { Button, ButtonRow } from "../ui/button";
-import { Icon } from "../ui/icon";
+import { ProgressList } from "../ui/progressList";
 import { Spinner } from "../ui/spinner";
-import { Caption, VisuallyHidden, WarningLine } from "../ui/text";
+import { Caption, WarningLine } from "../ui/text";
+import { Unbroken } from "../ui/unbroken";
 import type { CardView } from "./views";
 
 const cancelLabel = "Cancel checkout";
@@ -74,10 +75,14 @@ export function CheckoutCard({ view, onCheck, onCancel }: CheckoutCardProps) {
       {view.uncertain ? <WarningLine>{view.uncertain}</WarningLine> : null}
       {view.registerSteps.length > 0 ? (
         // biome-ignore lint/a11y/useSemanticElements: the steps are instructions, not a form, so a fieldset would misname them
-        <div role="group" aria-label={view.registerTitle} className="stack">
+        <div role="group" aria-label={view.registerTitle} className="register-block">
           <p className="row-title">{view.registerTitle}</p>
-          {view.registerInvoice ? <p className="row-value">{view.registerInvoice}</p> : null}
-          <ol>
+          {view.registerInvoice ? (
+            <p className="register-invoice">
+              <Unbroken text={view.registerInvoice} />
+            </p>
+          ) : null}
+          <ol className="register-steps">
             {view.registerSteps.map((step) => (
               <li key={step}>{step}</li>
             ))}
@@ -85,17 +90,7 @@ export function CheckoutCard({ view, onCheck, onCancel }: CheckoutCardProps) {
           {view.registerNote ? <Caption>{view.registerNote}</Caption> : null}
         </div>
       ) : null}
-      <ul aria-label="Progress" className="list">
-        {view.progress.map((step) => (
-          <li key={step.title} className="row">
-            <Icon name={step.done ? "checkmark.circle.fill" : "circle"} size={18} />
-            <span>
-              {step.title}
-              <VisuallyHidden>{step.done ? ": Complete" : ": Pending"}</VisuallyHidden>
-            </span>
-          </li>
-        ))}
-      </ul>
+      <ProgressList steps={view.progress} />
       {view.paid ? <Caption>{view.paid}</Caption> : null}
       {view.waiting ? <Caption>{view.waiting}</Caption> : null}
       {view.problem ? <WarningLine>{view.problem}</WarningLine> : null}

@@ -63,7 +63,7 @@ export function InPersonCheckoutSection({
   } else if (view.start !== undefined) {
     const start = view.start;
     body = (
-      <>
+      <div className="stack">
         <Button
           variant="primary"
           wide
@@ -76,7 +76,7 @@ export function InPersonCheckoutSection({
           {start.label}
         </Button>
         <Caption>{start.caption}</Caption>
-      </>
+      </div>
     );
   }
 

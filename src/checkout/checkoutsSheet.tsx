@@ -38,7 +38,7 @@ export function CheckoutsSheet({ checkouts, view, onOpenSettings }: CheckoutsShe
         )}
       </div>
       {view.message !== undefined ? (
-        <>
+        <div className="stack">
           <Caption>{view.message}</Caption>
           {view.showSettings ? (
             <Button
@@ -50,9 +50,12 @@ export function CheckoutsSheet({ checkouts, view, onOpenSettings }: CheckoutsShe
               Open Settings
             </Button>
           ) : null}
-        </>
+        </div>
       ) : null}
-      {view.notice !== undefined ? <WarningLine>{view.notice}</WarningLine> : null}
+      {/* Signed out, the list's notice repeats the sentence already shown above. */}
+      {view.notice !== undefined && view.notice !== view.message ? (
+        <WarningLine>{view.notice}</WarningLine>
+      ) : null}
       {view.notLive !== undefined ? <Caption>{view.notLive}</Caption> : null}
       {view.empty !== undefined ? <Caption>{view.empty}</Caption> : null}
       {view.reading ? <Spinner label=" Reading checkouts…" /> : null}

@@ -11,7 +11,7 @@ import type { DemoCheckoutsStore } from "../foundations/stores";
 import { DemoCheckouts } from "./demo";
 import { type CheckoutRecord, fingerprintOf, isOpen, newerOf, quoteKeyOf } from "./records";
 import { listCheckouts } from "./requests";
-import { checkoutTexts } from "./texts";
+import { checkoutTexts, saleRecorded } from "./texts";
 
 export interface CheckoutsModelOptions {
   readonly payments: Payments;
@@ -199,12 +199,20 @@ export class CheckoutsCore {
     return card !== undefined && (isOpen(card) || card.state === "completed");
   }
 
-  /** Keeps the newer of the known and the read record; answers whether the read one speaks for its quote. */
+  /**
+   * Keeps the newer of the known and the read record; answers whether the read one speaks for its
+   * quote. A sale is told as recorded here, whatever brought the news (a read, a list page, a
+   * check, a start's answer): only a checkout seen unfinished turns completed, so it is told once,
+   * and a sale that was already complete when first read is not news.
+   */
   merge(record: CheckoutRecord): boolean {
     const known = this.known.get(record.id);
     const kept = known === undefined ? record : newerOf(known, record);
     if (kept !== record) return false;
     this.known.set(record.id, record);
+    if (known !== undefined && known.state !== "completed" && record.state === "completed") {
+      this.onStatus?.(saleRecorded(record.number));
+    }
     return this.card(quoteKeyOf(record)) === record;
   }
 

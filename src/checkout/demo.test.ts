@@ -79,9 +79,13 @@ describe("demo checkouts", () => {
     expect(again.updatedAt).toBe("2026-12-19T13:46:12.000Z");
   });
 
-  it("charges nothing for a quote without a total", () => {
-    const { demo } = engine();
-    expect(demo.start("41", "QT-1", "Dana", Decimal.zero).charge.isZero()).toBe(true);
+  it("charges nothing for a quote without a total, and keeps that record on the device", () => {
+    const { demo, time } = engine();
+    const record = demo.start("41", "QT-1", "Dana", undefined);
+    expect([record.total.toString(), record.charge.toString()]).toEqual(["0", "0"]);
+    const saved = parseJson(stringifyJson(demo.toJSON()));
+    const again = DemoCheckouts.fromJSON(saved, time, new CountingIds());
+    expect(again.records.map((r) => [r.id, r.charge.toString()])).toEqual([[record.id, "0"]]);
   });
 
   it("refuses to cancel a paid checkout, and to touch one that is gone", () => {

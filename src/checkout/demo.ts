@@ -101,12 +101,14 @@ export class DemoCheckouts {
     quoteID: string,
     number: string,
     customerName: string,
-    total: Decimal,
+    quoteTotal: Decimal | undefined,
     now = this.clock.now(),
     id = this.ids.uuid(),
   ): CheckoutRecord {
     const open = this.open(quoteID);
     if (open !== undefined) return open;
+    // A quote without a total has nothing to charge; the record still needs amounts to be saved.
+    const total = quoteTotal ?? Decimal.zero;
     const at = isoTime(now);
     const record: CheckoutRecord = {
       id,

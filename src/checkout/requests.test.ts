@@ -119,7 +119,8 @@ describe("starting", () => {
 
   it("re-words unsupported and passes other failures unchanged", async () => {
     const client = new ScriptedClient();
-    client.script = () => new ServiceError("unsupported", "Old.", 404, "", true);
+    client.script = () =>
+      new ServiceError({ kind: "unsupported", message: "Old.", status: 404, streamed: true });
     const unsupported = await failureOf(startCheckout(client, org, quote, key, () => true));
     expect(unsupported).toMatchObject({
       kind: "unsupported",
@@ -128,7 +129,12 @@ describe("starting", () => {
       message:
         "The Plan Bench doesn't take in-person checkouts for Ravlin yet. Ask your administrator to update the designer.",
     });
-    const refused = new ServiceError("refused", "No.", 409, "busy");
+    const refused = new ServiceError({
+      kind: "refused",
+      message: "No.",
+      status: 409,
+      code: "busy",
+    });
     client.script = () => refused;
     expect(await failureOf(startCheckout(client, org, quote, key, () => true))).toBe(refused);
   });

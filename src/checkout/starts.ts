@@ -109,7 +109,11 @@ export class StartFlow {
             if (unknown) core.hold(scope, core.clock.monotonic() + startHold);
             return;
           }
-          const settledMeanwhile = core.settledWhileStarting.delete(quoteID);
+          // A fresh read showed the quote's card meanwhile. After a switch of sign-in and back
+          // the start no longer counts as busy, so that read spent the key instead; asking
+          // about a spent key would leave the quote checking for good.
+          const keySpent = core.startKeys.get(scope) !== operationKey;
+          const settledMeanwhile = core.settledWhileStarting.delete(quoteID) || keySpent;
           if (settledMeanwhile) spend();
           const code =
             !unknown && error instanceof ServiceError && error.kind === "refused" ? error.code : "";

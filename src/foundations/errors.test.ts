@@ -16,7 +16,7 @@ import { CancellationError } from "./task";
 const checkoutRefusals: ReadonlySet<string> = new Set(["quote_already_sold", "square_not_linked"]);
 
 function refused(status: number, code = ""): ServiceError {
-  return new ServiceError("refused", "Refused.", status, code, false, undefined);
+  return new ServiceError({ kind: "refused", message: "Refused.", status, code });
 }
 
 describe("ServiceError", () => {
@@ -39,9 +39,27 @@ describe("ServiceError", () => {
     });
   });
 
+  it("gives the fields left out of its options their none values", () => {
+    expect(new ServiceError({ kind: "unsupported", message: "Update." })).toMatchObject({
+      kind: "unsupported",
+      message: "Update.",
+      status: 0,
+      code: "",
+      streamed: false,
+      body: undefined,
+    });
+  });
+
   it("keeps every field of the general form", () => {
     const body = { refund: { id: "r1" } };
-    const error = new ServiceError("refused", "Busy.", 409, "refund_busy", true, body);
+    const error = new ServiceError({
+      kind: "refused",
+      message: "Busy.",
+      status: 409,
+      code: "refund_busy",
+      streamed: true,
+      body,
+    });
     expect(error).toMatchObject({
       kind: "refused",
       status: 409,
@@ -76,7 +94,12 @@ describe("error classification", () => {
     ["refused with 409 and a code", refused(409, "quote_already_sold"), false, false, false, false],
     [
       "signed out",
-      new ServiceError("signedOut", "Sign in again.", 401, "signed_out"),
+      new ServiceError({
+        kind: "signedOut",
+        message: "Sign in again.",
+        status: 401,
+        code: "signed_out",
+      }),
       false,
       false,
       false,
@@ -84,7 +107,7 @@ describe("error classification", () => {
     ],
     [
       "unsupported",
-      new ServiceError("unsupported", "Update.", 404, ""),
+      new ServiceError({ kind: "unsupported", message: "Update.", status: 404 }),
       false,
       false,
       false,
@@ -100,7 +123,9 @@ describe("error classification", () => {
   });
 
   it("tells a sign-out apart from a refusal that merely carries its code", () => {
-    expect(isSignedOut(new ServiceError("signedOut", "Sign in again.", 401, ""))).toBe(true);
+    expect(
+      isSignedOut(new ServiceError({ kind: "signedOut", message: "Sign in again.", status: 401 })),
+    ).toBe(true);
     expect(isSignedOut(refused(401, "signed_out"))).toBe(false);
     expect(isSignedOut(new Error("signedOut"))).toBe(false);
   });
@@ -144,14 +169,14 @@ describe("rewordUnsupported", () => {
 
   it("re-words an unsupported error and keeps its other fields", () => {
     const body = { code: "unknown_route" };
-    const original = new ServiceError(
-      "unsupported",
-      "Not found.",
-      404,
-      "unknown_route",
-      true,
+    const original = new ServiceError({
+      kind: "unsupported",
+      message: "Not found.",
+      status: 404,
+      code: "unknown_route",
+      streamed: true,
       body,
-    );
+    });
     const reworded = rewordUnsupported(original, sentence);
     expect(reworded).toBeInstanceOf(ServiceError);
     expect(reworded).not.toBe(original);

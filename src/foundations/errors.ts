@@ -4,32 +4,47 @@ export { isCancellation } from "./task";
 
 export type ServiceErrorKind = "unavailable" | "refused" | "unsupported" | "signedOut";
 
+/** What a `ServiceError` is made of; a field left out has its "none" value. */
+export interface ServiceErrorOptions {
+  readonly kind: ServiceErrorKind;
+  /** The sentence shown to the user. */
+  readonly message: string;
+  /** The HTTP status of the answer; 0 when none came. */
+  readonly status?: number;
+  /** The Plan Bench's machine code of the refusal; "" when none. */
+  readonly code?: string;
+  /** Set by the client; only carried over when an error is re-worded. */
+  readonly streamed?: boolean;
+  /** The whole error answer, which some endpoints fill with records. */
+  readonly body?: JsonObject | undefined;
+}
+
 /** The failure of a Plan Bench request. */
 export class ServiceError extends Error {
-  constructor(
-    readonly kind: ServiceErrorKind,
-    message: string,
-    /** The HTTP status of the answer; 0 when none came. */
-    readonly status: number = 0,
-    /** The Plan Bench's machine code of the refusal; "" when none. */
-    readonly code: string = "",
-    /** Set by the client; only carried over when an error is re-worded. */
-    readonly streamed: boolean = false,
-    /** The whole error answer, which some endpoints fill with records. */
-    readonly body: JsonObject | undefined = undefined,
-  ) {
-    super(message);
+  readonly kind: ServiceErrorKind;
+  readonly status: number;
+  readonly code: string;
+  readonly streamed: boolean;
+  readonly body: JsonObject | undefined;
+
+  constructor(options: ServiceErrorOptions) {
+    super(options.message);
     this.name = "ServiceError";
+    this.kind = options.kind;
+    this.status = options.status ?? 0;
+    this.code = options.code ?? "";
+    this.streamed = options.streamed ?? false;
+    this.body = options.body;
   }
 
   /** No usable answer came, or the answer's shape was wrong. */
   static unavailable(message: string): ServiceError {
-    return new ServiceError("unavailable", message, 0, "");
+    return new ServiceError({ kind: "unavailable", message });
   }
 
   /** The Plan Bench answered and refused. */
   static refused(message: string, status: number): ServiceError {
-    return new ServiceError("refused", message, status, "");
+    return new ServiceError({ kind: "refused", message, status });
   }
 }
 
@@ -94,12 +109,12 @@ export function refundOutcomeUnknown(error: unknown): boolean {
  */
 export function rewordUnsupported(error: unknown, sentence: string): unknown {
   if (!(error instanceof ServiceError) || error.kind !== "unsupported") return error;
-  return new ServiceError(
-    "unsupported",
-    sentence,
-    error.status,
-    error.code,
-    error.streamed,
-    error.body,
-  );
+  return new ServiceError({
+    kind: "unsupported",
+    message: sentence,
+    status: error.status,
+    code: error.code,
+    streamed: error.streamed,
+    body: error.body,
+  });
 }

@@ -2,6 +2,18 @@ import { sleep, type Timers } from "./device";
 import type { Payments, PaymentsAccess } from "./planBench";
 import { SignInFollower } from "./signInFollower";
 
+/** What every paged sheet is drawn from besides its list; a feature's state adds the list. */
+export interface PagedState<Cursor> {
+  readonly shown: boolean;
+  readonly next: Cursor | undefined;
+  readonly loading: boolean;
+  readonly notice: string | undefined;
+  readonly loaded: boolean;
+  /** The text shown instead of the list while the feature can't be used. */
+  readonly message: string | undefined;
+  readonly isDemo: boolean;
+}
+
 /**
  * A sheet's list that the Plan Bench hands out page by page. Every read, close and reset takes
  * a new generation, and only the newest read may change what is shown, so a late answer of an
@@ -12,7 +24,7 @@ import { SignInFollower } from "./signInFollower";
  * the page does rather than what the list does; a new first page, or an emptied list, is a new
  * array. That is what `PagedRows` relies on.
  */
-export abstract class PagedBook<Item, Cursor> {
+export abstract class PagedBook<Item, Cursor> implements PagedState<Cursor> {
   protected shownNow = false;
   protected list: Item[] = [];
   /** The first listed item of each id. */

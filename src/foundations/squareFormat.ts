@@ -2,6 +2,7 @@
  * Amounts in whole minor units (cents for USD) as the Plan Bench gives Square amounts, the table
  * of currencies and their minor digits, and the short wording of the Square sale screens.
  */
+import { groupDigits } from "./numberText";
 
 /** The ISO 4217 codes whose minor digits are known (metals, test and fund-unit codes left out). */
 export const currencyCodes: ReadonlySet<string> = new Set(
@@ -107,16 +108,7 @@ export function currencyText(
 ): string {
   const pattern = patternOf(code);
   const [before, after] = negative ? pattern.negative : pattern.positive;
-  let grouped = whole;
-  if (whole.length > 3) {
-    const head = whole.length % 3 || 3;
-    const groups = [whole.slice(0, head)];
-    for (let index = head; index < whole.length; index += 3) {
-      groups.push(whole.slice(index, index + 3));
-    }
-    grouped = groups.join(",");
-  }
-  return `${before}${grouped}${fraction === "" ? "" : `.${fraction}`}${after}`;
+  return `${before}${groupDigits(whole)}${fraction === "" ? "" : `.${fraction}`}${after}`;
 }
 
 /** Splits whole minor units into sign, whole digits and exactly `digits` fraction digits. */

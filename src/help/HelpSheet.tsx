@@ -12,16 +12,20 @@ import type { BodyBlock, HelpArticle } from "./types";
 export function HelpSheet({ onClose }: { onClose: () => void }) {
   return (
     <Sheet title="Help" onClose={onClose} help={false}>
-      <HelpTopics />
+      <HelpTopics groupLevel={3} />
     </Sheet>
   );
 }
 
+type Level = 2 | 3;
+
 /**
  * The search field and the articles. Its state (the query and the open article) starts afresh
- * each time it is shown: blank query, first article open.
+ * each time it is shown: blank query, first article open. Group headings sit one level under
+ * the title of what holds them (a page's or a sheet's), an article's own headings one further.
  */
-export function HelpTopics() {
+export function HelpTopics({ groupLevel = 2 }: { groupLevel?: Level }) {
+  const Group = groupLevel === 2 ? "h2" : "h3";
   const [query, setQuery] = useState("");
   const [openKey, setOpenKey] = useState<string | undefined>(phoneArticles[0]?.id);
   const searching = query.trim() !== "";
@@ -43,9 +47,10 @@ export function HelpTopics() {
           !searching && (i === 0 || group !== groupOf(found[i - 1]?.id ?? "")) ? group : undefined;
         return (
           <Fragment key={article.id}>
-            {heading ? <h3 className="help-group">{heading}</h3> : null}
+            {heading ? <Group className="help-group">{heading}</Group> : null}
             <Topic
               article={article}
+              headingLevel={groupLevel === 2 ? 3 : 4}
               open={openKey === article.id}
               showBody={searching || openKey === article.id}
               onPress={() => setOpenKey((key) => (key === article.id ? undefined : article.id))}
@@ -59,11 +64,13 @@ export function HelpTopics() {
 
 function Topic({
   article,
+  headingLevel,
   open,
   showBody,
   onPress,
 }: {
   article: HelpArticle;
+  headingLevel: 3 | 4;
   open: boolean;
   showBody: boolean;
   onPress: () => void;
@@ -89,7 +96,7 @@ function Topic({
           {readBody(article.paragraphs).map((block, i) => (
             // Blocks never reorder within an article, so their position is a stable key.
             // biome-ignore lint/suspicious/noArrayIndexKey: see above
-            <Block key={i} block={block} />
+            <Block key={i} block={block} headingLevel={headingLevel} />
           ))}
         </div>
       ) : null}
@@ -97,10 +104,12 @@ function Topic({
   );
 }
 
-function Block({ block }: { block: BodyBlock }) {
+function Block({ block, headingLevel }: { block: BodyBlock; headingLevel: 3 | 4 }) {
   switch (block.kind) {
-    case "heading":
-      return <h4 className="article-heading">{block.text}</h4>;
+    case "heading": {
+      const Heading = headingLevel === 3 ? "h3" : "h4";
+      return <Heading className="article-heading">{block.text}</Heading>;
+    }
     case "steps":
       return (
         <ol className="help-steps">

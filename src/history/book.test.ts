@@ -6,6 +6,7 @@ import type { PlanBenchClient, QueryPairs } from "../foundations/planBench";
 import { flushPromises, ManualTime } from "../testing/manualTime";
 import { TestPayments } from "../testing/testPayments";
 import { SalesHistoryModel } from "./book";
+import { onlyPastSales } from "./testing/pastSales";
 import { emptyTexts } from "./views";
 import type { OpenTarget } from "./words";
 
@@ -71,6 +72,7 @@ function setUp() {
     timers: time,
     notify: () => undefined,
     onOpen: (target) => opened.push(target),
+    demoSales: onlyPastSales,
   });
   return { held, payments, time, model, opened };
 }
@@ -156,7 +158,7 @@ describe("SalesHistoryModel", () => {
   it("shows a failure with an empty list and reports an ended sign-in", async () => {
     const { held, payments, model } = setUp();
     void model.show();
-    await held.answer(new ServiceError("signedOut", "Signed out.", 401));
+    await held.answer(new ServiceError({ kind: "signedOut", message: "Signed out.", status: 401 }));
     expect(payments.signedOut).toEqual(["Signed out."]);
     expect(model.notice).toBe("Signed out.");
     expect(model.view()!.empty).toBeUndefined();
@@ -165,7 +167,9 @@ describe("SalesHistoryModel", () => {
   it("forgets a failure once someone else signs in, and reads for them", async () => {
     const { held, payments, model } = setUp();
     void model.show();
-    await held.answer(new ServiceError("unavailable", "The Plan Bench is busy.", 503));
+    await held.answer(
+      new ServiceError({ kind: "unavailable", message: "The Plan Bench is busy.", status: 503 }),
+    );
     expect(model.notice).toBe("The Plan Bench is busy.");
     payments.signInAs("alex");
     model.sync();
@@ -212,6 +216,6 @@ describe("SalesHistoryModel", () => {
     expect(held.sent).toHaveLength(0);
     expect(model.entries).toHaveLength(4);
     await model.search({ text: "RV-DEMOK7Q" });
-    expect(model.entries.map((e) => e.id)).toEqual(["demo-sale-quote"]);
+    expect(model.entries.map((e) => e.id)).toEqual(["past-quote"]);
   });
 });

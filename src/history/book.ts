@@ -12,7 +12,12 @@ import {
 } from "./filter";
 import type { HistoryEntry } from "./records";
 import { readHistory } from "./requests";
-import { historyRow, type SalesHistoryView, salesHistoryView } from "./views";
+import {
+  historyRow,
+  type SalesHistoryState,
+  type SalesHistoryView,
+  salesHistoryView,
+} from "./views";
 import { type OpenTarget, openTargetOf } from "./words";
 
 export interface SalesHistoryModelOptions {
@@ -24,22 +29,6 @@ export interface SalesHistoryModelOptions {
   readonly demoSales?: DemoSalesSource;
   /** The AppModel's action that opens a quote or an invoice. */
   readonly onOpen?: (target: OpenTarget) => void;
-}
-
-/** What the sheet is drawn from. */
-export interface SalesHistoryState {
-  readonly shown: boolean;
-  readonly entries: readonly HistoryEntry[];
-  readonly next: number | undefined;
-  readonly loading: boolean;
-  readonly notice: string | undefined;
-  readonly loaded: boolean;
-  readonly checkoutsKept: boolean;
-  readonly refundsKept: boolean;
-  readonly filter: HistoryFilter;
-  readonly problem: string | undefined;
-  readonly message: string | undefined;
-  readonly isDemo: boolean;
 }
 
 /** Further pages read by themselves after a page that brought nothing new. */

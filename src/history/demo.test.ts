@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from "vitest";
 import { Decimal } from "../foundations/decimal";
 import { type DemoSales, demoHistory, FoldedTexts } from "./demo";
 import { emptyFilter, type HistoryFilter } from "./filter";
+import { pastSales } from "./testing/pastSales";
 
 process.env.TZ = "America/New_York";
 
@@ -48,6 +49,7 @@ const engines: DemoSales = {
       createdAt: "not a time",
     },
   ],
+  past: pastSales,
 };
 
 function list(filter: Partial<HistoryFilter> = {}, sales: () => unknown = () => engines) {
@@ -55,7 +57,7 @@ function list(filter: Partial<HistoryFilter> = {}, sales: () => unknown = () => 
 }
 
 describe("the demo history", () => {
-  it("lists the engines' sales and the four made-up ones, newest first", () => {
+  it("lists the engines' sales and the past ones, newest first", () => {
     const entries = list();
     expect(entries.map((e) => e.kind)).toEqual([
       "checkout",
@@ -78,7 +80,7 @@ describe("the demo history", () => {
     expect(madeUp.map((e) => (now - Date.parse(e.createdAt)) / day)).toEqual([2, 6, 9, 41]);
     for (const e of madeUp) {
       expect(e.createdAt).toMatch(/:[0-9]{2}Z$/);
-      expect(e.mine).toBe(false);
+      expect(e).toMatchObject({ mine: false, state: "completed", currency: "USD" });
     }
     expect(madeUp.map((e) => e.registerInvoice).filter(Boolean)).toEqual([
       expect.stringMatching(/^RV-DEMO.{3}$/),
@@ -86,25 +88,30 @@ describe("the demo history", () => {
     ]);
   });
 
-  it.each<[string, () => unknown]>([
-    ["nothing", () => undefined],
+  it.each<[string, () => unknown, number]>([
+    ["nothing", () => undefined, 0],
     [
       "a failure",
       () => {
         throw new Error("not built yet");
       },
+      0,
     ],
-    ["records of another shape", () => ({ checkouts: [null, { id: "x" }], refunds: "none" })],
-  ])("works with %s from the engines", (_, sales) => {
-    expect(list({}, sales)).toHaveLength(4);
+    [
+      "records of another shape",
+      () => ({ checkouts: [null, { id: "x" }], refunds: "none", past: pastSales }),
+      4,
+    ],
+  ])("works with %s from the engines", (_, sales, count) => {
+    expect(list({}, sales)).toHaveLength(count);
   });
 
   it.each([
-    ["a receipt number", { text: "demo-k7q2" }, ["demo-sale-quote"]],
+    ["a receipt number", { text: "demo-k7q2" }, ["past-quote"]],
     ["a name without its accents", { text: "  tomas   ibanez " }, ["dc-1"]],
-    ["a name with accents", { text: "Chateau" }, ["demo-sale-exchange"]],
-    ["a kind", { kind: "refund" as const }, ["demo-sale-refund"]],
-    ["an exchange invoice", { text: "INV-DEMO-0331" }, ["demo-sale-exchange"]],
+    ["a name with accents", { text: "Chateau" }, ["past-exchange"]],
+    ["a kind", { kind: "refund" as const }, ["past-refund"]],
+    ["an exchange invoice", { text: "INV-309" }, ["past-exchange"]],
   ])("finds by %s", (_, filter, ids) => {
     expect(list(filter).map((e) => e.id)).toEqual(ids);
   });
@@ -117,7 +124,7 @@ describe("the demo history", () => {
     const normalize = vi.spyOn(String.prototype, "normalize");
     try {
       expect(search("tomas").map((e) => e.id)).toEqual(["dc-1"]);
-      expect(search("chateau").map((e) => e.id)).toEqual(["demo-sale-exchange"]);
+      expect(search("chateau").map((e) => e.id)).toEqual(["past-exchange"]);
       // Only the two search texts themselves were folded.
       expect(normalize).toHaveBeenCalledTimes(2);
     } finally {
@@ -128,6 +135,6 @@ describe("the demo history", () => {
   it("keeps a whole local day and leaves out entries without a time", () => {
     const sixDaysAgo = new Date(now - 6 * day);
     const date = `${sixDaysAgo.getFullYear()}-${String(sixDaysAgo.getMonth() + 1).padStart(2, "0")}-${String(sixDaysAgo.getDate()).padStart(2, "0")}`;
-    expect(list({ from: date, to: date }).map((e) => e.id)).toEqual(["demo-sale-refund"]);
+    expect(list({ from: date, to: date }).map((e) => e.id)).toEqual(["past-refund"]);
   });
 });

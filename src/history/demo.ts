@@ -53,12 +53,37 @@ export interface DemoRefundSale {
   readonly createdAt?: Maybe<string>;
 }
 
+/**
+ * A made-up completed sale from before the demo began, `daysAgo` days before now, by someone
+ * else. Made of the demo's own quotes and invoices, so that its row opens them.
+ */
+export type DemoPastSale = Pick<HistoryEntry, "id" | "kind" | "amount" | "stateTitle"> &
+  Partial<
+    Pick<
+      HistoryEntry,
+      | "number"
+      | "customerName"
+      | "currency"
+      | "quoteID"
+      | "invoiceID"
+      | "invoiceNumber"
+      | "salesOrderNumber"
+      | "creditNoteNumber"
+      | "salesReturnNumber"
+      | "exchangeInvoiceNumber"
+      | "registerInvoice"
+      | "receipt"
+      | "ownerName"
+    >
+  > & { readonly daysAgo: number };
+
 export interface DemoSales {
   readonly checkouts?: Maybe<readonly DemoCheckoutSale[]>;
   readonly refunds?: Maybe<readonly DemoRefundSale[]>;
+  readonly past?: Maybe<readonly DemoPastSale[]>;
 }
 
-/** Hands history the demo engines' records; nothing while there are none. */
+/** Hands history the demo engines' records and the past sales; nothing while there are none. */
 export type DemoSalesSource = () => Maybe<DemoSales>;
 
 const day = 24 * 3_600_000;
@@ -158,77 +183,19 @@ function isoSeconds(ms: number): string {
   return new Date(ms).toISOString().replace(/\.[0-9]{3}Z$/, "Z");
 }
 
-/** Four made-up completed sales of made-up businesses, a few days to weeks before `now`. */
-export function madeUpSales(now: number): HistoryEntry[] {
-  const at = (days: number) => isoSeconds(now - days * day);
-  return [
-    entry({
-      id: "demo-sale-exchange",
-      kind: "exchange",
-      amount: Decimal.zero,
-      state: "completed",
-      stateTitle: "Exchange complete",
-      number: "INV-DEMO-0317",
-      customerName: "Château Cabinetry Co. (demo)",
-      invoiceID: "9900000317",
-      invoiceNumber: "INV-DEMO-0317",
-      creditNoteNumber: "CN-DEMO-0052",
-      salesReturnNumber: "RMA-DEMO-0052",
-      exchangeInvoiceNumber: "INV-DEMO-0331",
-      ownerName: "Maya",
-      createdAt: at(2),
-    }),
-    entry({
-      id: "demo-sale-refund",
-      kind: "refund",
-      amount: Decimal.of(189),
-      state: "completed",
-      stateTitle: "Refund complete",
-      number: "INV-DEMO-0288",
-      customerName: "Fernhill Builders (demo)",
-      invoiceID: "9900000288",
-      invoiceNumber: "INV-DEMO-0288",
-      creditNoteNumber: "CN-DEMO-0047",
-      ownerName: "Jonas",
-      createdAt: at(6),
-    }),
-    entry({
-      id: "demo-sale-quote",
-      kind: "checkout",
-      amount: Decimal.of(597),
-      state: "completed",
-      stateTitle: "Sale complete",
-      number: "QT-DEMO-0112",
-      customerName: "Oakridge Renovations (demo)",
-      quoteID: "9800000112",
-      invoiceID: "9900000301",
-      invoiceNumber: "INV-DEMO-0301",
-      salesOrderNumber: "SO-DEMO-0112",
-      registerInvoice: "RV-DEMOK7Q",
-      receipt: "DEMO-K7Q2",
-      ownerName: "Priya",
-      createdAt: at(9),
-    }),
-    entry({
-      id: "demo-sale-invoice",
-      kind: "checkout",
-      amount: Decimal.of(378),
-      state: "completed",
-      stateTitle: "Sale complete",
-      number: "INV-DEMO-0254",
-      customerName: "Lakeshore Design Build (demo)",
-      invoiceID: "9900000254",
-      invoiceNumber: "INV-DEMO-0254",
-      registerInvoice: "RV-DEMO3FX",
-      receipt: "DEMO-3FX9",
-      ownerName: "Leo",
-      createdAt: at(41),
-    }),
-  ];
+function pastEntry(sale: DemoPastSale, now: number): HistoryEntry {
+  const { daysAgo, ...fields } = sale;
+  return entry({
+    ...fields,
+    state: "completed",
+    currency: (fields.currency ?? "USD").toUpperCase(),
+    mine: false,
+    createdAt: isoSeconds(now - daysAgo * day),
+  });
 }
 
 /** The engines may hand over anything while they are being built; a bad record is left out. */
-function salesOf(source: DemoSalesSource): HistoryEntry[] {
+function salesOf(source: DemoSalesSource, now: number): HistoryEntry[] {
   let sales: Maybe<DemoSales>;
   try {
     sales = source();
@@ -249,6 +216,7 @@ function salesOf(source: DemoSalesSource): HistoryEntry[] {
   };
   add(sales?.checkouts, checkoutEntry);
   add(sales?.refunds, refundEntry);
+  add(sales?.past, (sale) => pastEntry(sale, now));
   return entries;
 }
 
@@ -297,7 +265,7 @@ function timeOrNothing(entry: HistoryEntry): number | undefined {
   return Number.isFinite(at) ? at : undefined;
 }
 
-/** The demo list: the engines' sales and the made-up ones that match, newest first. */
+/** The demo list: the engines' sales and the past ones that match, newest first. */
 export function demoHistory(
   now: number,
   source: DemoSalesSource,
@@ -306,9 +274,7 @@ export function demoHistory(
 ): HistoryEntry[] {
   const bounds = dayBoundsOf(filter);
   const search = foldedText(searchTextOf(filter.text));
-  const all = [...salesOf(source), ...madeUpSales(now)].filter((e) =>
-    matches(e, filter, bounds, search, folded),
-  );
+  const all = salesOf(source, now).filter((e) => matches(e, filter, bounds, search, folded));
   const timed = all.map((entry, index) => ({ entry, index, at: timeOrNothing(entry) }));
   timed.sort((a, b) => {
     if (a.at === undefined || b.at === undefined) {

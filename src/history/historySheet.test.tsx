@@ -6,6 +6,7 @@ import { ManualTime } from "../testing/manualTime";
 import { Redrawn, Redraws } from "../testing/redraws";
 import { SalesHistoryModel } from "./book";
 import { SalesHistorySheet } from "./historySheet";
+import { onlyPastSales } from "./testing/pastSales";
 import { emptyTexts } from "./views";
 import type { OpenTarget } from "./words";
 
@@ -29,6 +30,7 @@ function setUp() {
     timers: time,
     notify: redraws.notify,
     onOpen: (target) => opened.push(target),
+    demoSales: onlyPastSales,
   });
   const sheet = (
     <Redrawn
@@ -61,8 +63,8 @@ describe("the Sales history sheet", () => {
     expect(screen.getByText(emptyTexts.filtered)).toBeTruthy();
     await press(screen.getByRole("button", { name: "Clear" }));
     expect(screen.getAllByText(/^(Checkout|Refund|Exchange) · /)).toHaveLength(4);
-    await press(screen.getByText("QT-DEMO-0112", { exact: false }));
-    expect(opened).toEqual([{ kind: "quote", id: "9800000112" }]);
+    await press(screen.getByText("QT-112", { exact: false }));
+    expect(opened).toEqual([{ kind: "quote", id: "112" }]);
   });
 
   it("shows the problem of dates the wrong way round", async () => {

@@ -149,7 +149,9 @@ describe("reading a page of history", () => {
   });
 
   it("says so when the Plan Bench has no sales history yet", async () => {
-    const { client } = clientAnswering(new ServiceError("unsupported", "Unknown.", 404));
+    const { client } = clientAnswering(
+      new ServiceError({ kind: "unsupported", message: "Unknown.", status: 404 }),
+    );
     await expect(readHistory(client, "7", emptyFilter, undefined)).rejects.toMatchObject({
       kind: "unsupported",
       status: 404,

@@ -1,8 +1,17 @@
 import { Format } from "../foundations/format";
-import type { SalesHistoryState } from "./book";
-import { isEmptyFilter } from "./filter";
+import type { PagedState } from "../foundations/pagedBook";
+import { type HistoryFilter, isEmptyFilter } from "./filter";
 import type { HistoryEntry } from "./records";
 import { documentsOf, kindWords, openLabelOf } from "./words";
+
+/** What the sheet is drawn from. */
+export interface SalesHistoryState extends PagedState<number> {
+  readonly entries: readonly HistoryEntry[];
+  readonly checkoutsKept: boolean;
+  readonly refundsKept: boolean;
+  readonly filter: HistoryFilter;
+  readonly problem: string | undefined;
+}
 
 export const emptyTexts = {
   nothing: "No checkouts, refunds or exchanges yet.",

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen, within } from "@testing-librar
 import { useSyncExternalStore } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { Decimal } from "../foundations/decimal";
-import { fflateInflater } from "../platform/inflate";
+import { zlibInflater } from "../platform/inflate";
 import { CountingIds, ManualTime } from "../testing/manualTime";
 import { DemoPackageDesigner } from "./demoDesigner";
 import { HttpPackageDesigner } from "./httpDesigner";
@@ -80,7 +80,7 @@ function setUp(
   };
   // Local noon, so that the day in the file name is the same wherever the test runs.
   const clock = new ManualTime(new Date(2026, 11, 23, 12, 0).getTime());
-  const maker = packagePdfMaker({ clock, inflater: fflateInflater });
+  const maker = packagePdfMaker({ clock, inflater: zlibInflater });
   const session = new PackageSession(host, new CountingIds(), save, maker);
   const subscribe = (listener: () => void) => {
     listeners.add(listener);
@@ -238,5 +238,42 @@ describe("the package sheet", () => {
     expect(screen.getByRole("alert").textContent).toBe(
       "No Square gift card has the number 42. Check the number and try again.",
     );
+  });
+  it("answers Make payment link beside it while the link is still being made", async () => {
+    const demo = new DemoPackageDesigner(records);
+    const designer: PackageDesigner = {
+      client: demo.client,
+      quotePackage: (...args) => demo.quotePackage(...args),
+      giftCard: (...args) => demo.giftCard(...args),
+      createCombinedLink: async (_organization, _customer, plan) => ({
+        currency: plan.currency,
+        url: null,
+        state: "creating",
+        problem: null,
+      }),
+    };
+    const { session } = setUp(designer);
+    fireEvent.click(screen.getByRole("checkbox", { name: /QT-00121/ }));
+    await settle(session);
+    const make = screen.getByRole("button", { name: "Make payment link" });
+    fireEvent.click(make);
+    await settle(session);
+
+    const still = screen.getByRole("alert");
+    expect(still.textContent).toBe(
+      "The Plan Bench is still making the link. Choose Refresh to check on it.",
+    );
+    // The sentence follows the button it answers, not the top of the sheet.
+    expect(make.compareDocumentPosition(still) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    const quotes = screen.getByRole("list", { name: "Quotes to combine" });
+    expect(still.compareDocumentPosition(quotes) & Node.DOCUMENT_POSITION_PRECEDING).toBeTruthy();
+    expect(make.getAttribute("aria-busy")).toBe("true");
+  });
+
+  it("writes the quotes' dates as the other screens do", () => {
+    setUp();
+    const quotes = within(screen.getByRole("list", { name: "Quotes to combine" }));
+    expect(quotes.getByText(/^This quote · Nov 24, 2026 · sent/)).toBeTruthy();
+    expect(quotes.getByText(/^Dec 1, 2026 · sent/)).toBeTruthy();
   });
 });

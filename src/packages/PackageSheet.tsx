@@ -1,13 +1,14 @@
-import { type ReactNode, useEffect, useId, useRef } from "react";
+import { useEffect, useRef } from "react";
 import { AmountField } from "../ui/amountField";
 import { Button, ButtonRow, IconButton } from "../ui/button";
+import { CheckRow } from "../ui/checkRow";
 import { List, Section } from "../ui/list";
 import { Sheet } from "../ui/sheet";
 import { Spinner } from "../ui/spinner";
 import { Caption, InfoLine, WarningLine } from "../ui/text";
 import { TextField } from "../ui/textField";
+import { Unbroken } from "../ui/unbroken";
 import { isDemoDesigner } from "./demoDesigner";
-import type { QuoteRecord } from "./packageRecords";
 import type { PackageSession } from "./session";
 import {
   type PackageSheetView,
@@ -51,7 +52,7 @@ export function PackageSheet({ session, version, onClose }: PackageSheetProps) {
     >
       <div className="stack" data-version={version}>
         {view.demo ? <InfoLine>{sheetTexts.demo}</InfoLine> : null}
-        {view.message ? <SheetMessage text={view.message} /> : null}
+        {view.message && !answersLink(view) ? <SheetMessage text={view.message} /> : null}
         {view.quotes.length > 0 ? <QuotesSection view={view} session={session} /> : null}
         {view.isLoading ? <Spinner label={sheetTexts.loading} /> : null}
         {view.charges.length > 0 ? <RetainersSection view={view} session={session} /> : null}
@@ -108,68 +109,31 @@ function QuotesSection({ view, session }: PartProps) {
   );
 }
 
-/** A row ticked in or out of the package, with its detail and, while ticked, its controls. */
-function TickRow(props: {
-  label: string;
-  ticked: boolean;
-  disabled: boolean;
-  onToggle: () => void;
-  detail: string;
-  trailing: ReactNode;
-}) {
-  const detailID = useId();
-  return (
-    <li>
-      <div className="row">
-        <span className="row-body">
-          <label className="row-title">
-            <input
-              type="checkbox"
-              checked={props.ticked}
-              disabled={props.disabled}
-              aria-describedby={detailID}
-              onChange={props.onToggle}
-            />{" "}
-            {props.label}
-          </label>
-          <span className="row-subtitle row-subtitle-whole" id={detailID}>
-            {props.detail}
-          </span>
-        </span>
-        {props.trailing === null ? null : <span className="row-trailing">{props.trailing}</span>}
-      </div>
-    </li>
-  );
-}
-
 function QuoteRow({ row, session }: { row: SheetQuoteRow; session: PackageSession }) {
   return (
-    <TickRow
-      label={`Quote ${row.number}`}
-      ticked={row.chosen}
+    <CheckRow
+      label={<Unbroken text={`Quote ${row.number}`} />}
+      checked={row.chosen}
       disabled={!row.canToggle}
-      onToggle={() => session.toggleQuote(row.id)}
-      detail={row.isAnchor ? `This quote · ${row.detail}` : row.detail}
+      onChange={() => session.toggleQuote(row.id)}
+      detail={<Unbroken text={row.isAnchor ? `This quote · ${row.detail}` : row.detail} />}
       trailing={
         row.chosen ? (
-          <>
-            <Button
-              small
-              aria-label={`Move quote ${row.number} up`}
+          // biome-ignore lint/a11y/useSemanticElements: two buttons joined into one control, not a form's fieldset
+          <span className="move-control" role="group" aria-label={`Order of quote ${row.number}`}>
+            <IconButton
+              icon="chevron.up"
+              label={`Move quote ${row.number} up`}
               disabled={!row.canMoveUp}
               onClick={() => session.moveQuote(row.id, -1)}
-            >
-              Up
-            </Button>
-            <Button
-              small
-              aria-label={`Move quote ${row.number} down`}
+            />
+            <IconButton
+              icon="chevron.down"
+              label={`Move quote ${row.number} down`}
               disabled={!row.canMoveDown}
               onClick={() => session.moveQuote(row.id, 1)}
-            >
-              Down
-            </Button>
-          </>
+            />
+          </span>
         ) : null
       }
     />
@@ -223,17 +187,17 @@ function RetainerRow({
   session: PackageSession;
 }) {
   return (
-    <TickRow
-      label={row.label}
-      ticked={row.ticked}
+    <CheckRow
+      label={<Unbroken text={row.label} />}
+      checked={row.ticked}
       disabled={!view.canEdit}
-      onToggle={() => session.toggleDeposit(row.retainerID)}
-      detail={row.detail}
+      onChange={() => session.toggleDeposit(row.retainerID)}
+      detail={<Unbroken text={row.detail} />}
       trailing={
         row.ticked && row.estimateID !== null ? (
           <>
             <select
-              className="field-input"
+              className="field-input field-input-fit"
               aria-label={`Take ${row.label} off`}
               value={row.estimateID}
               disabled={!view.canEdit || view.quoteChoices.length < 2}
@@ -320,8 +284,17 @@ function Totals({ view }: { view: PackageSheetView }) {
   );
 }
 
+/**
+ * A link the Plan Bench holds but has not finished (or could not make) is the answer to Make
+ * payment link, so its sentence stands beside that button rather than at the top of the sheet.
+ */
+function answersLink(view: PackageSheetView): boolean {
+  return view.link !== null && view.link.url === null;
+}
+
 function LinkActions({ view, session }: PartProps) {
   const link = view.link;
+  const stillMaking = link !== null && link.url === null && link.state === "creating";
   return (
     <div className="stack">
       {link?.url ? (
@@ -340,7 +313,7 @@ function LinkActions({ view, session }: PartProps) {
         <Button
           variant="primary"
           icon="creditcard"
-          busy={view.isCreating}
+          busy={view.isCreating || stillMaking}
           disabled={!view.canMakeLink}
           onClick={() => session.createLink()}
         >
@@ -355,32 +328,8 @@ function LinkActions({ view, session }: PartProps) {
           Save PDF
         </Button>
       </ButtonRow>
+      {view.message && answersLink(view) ? <SheetMessage text={view.message} /> : null}
       {view.isSaving ? <Spinner label={sheetTexts.saving} /> : null}
     </div>
-  );
-}
-
-/** "Combine quotes…" on a quote's page: opens a package that starts from that quote. */
-export function CombineQuotesButton({
-  session,
-  anchor,
-  records,
-  onOpen,
-}: {
-  readonly session: PackageSession;
-  readonly anchor: QuoteRecord;
-  readonly records: readonly QuoteRecord[];
-  readonly onOpen?: () => void;
-}) {
-  return (
-    <Button
-      icon="square.stack"
-      onClick={() => {
-        session.begin(anchor, records);
-        onOpen?.();
-      }}
-    >
-      Combine quotes…
-    </Button>
   );
 }

@@ -44,7 +44,7 @@ const demoCard = makeCredit(
 
 const notInDemo = () =>
   Promise.reject<JsonObject>(
-    new ServiceError("unsupported", "The demo doesn't reach the Plan Bench."),
+    new ServiceError({ kind: "unsupported", message: "The demo doesn't reach the Plan Bench." }),
   );
 
 /** The demo never sends anything; its client refuses every request. */
@@ -108,12 +108,11 @@ export class DemoPackageDesigner implements PackageDesigner {
     mayStillSend: MayStillSend,
   ): Promise<PackageLink> {
     if (!mayStillSend()) {
-      throw new ServiceError(
-        "unavailable",
-        "Nothing was sent because the demo was left. Try again.",
-        0,
-        "replaced",
-      );
+      throw new ServiceError({
+        kind: "unavailable",
+        message: "Nothing was sent because the demo was left. Try again.",
+        code: "replaced",
+      });
     }
     const ids = plan.quotes.map((q) => q.estimateID);
     const quotes = this.packageQuotes(customerID, ids);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { fflateInflater } from "../platform/inflate";
+import { zlibInflater } from "../platform/inflate";
 import { demoBooksDocuments, demoQuotePdf } from "./demoPdf";
 import { latin1 } from "./pdf/lexer";
 import { PdfReader } from "./pdf/reader";
@@ -15,7 +15,7 @@ const facts = {
 describe("the demo's Books PDFs", () => {
   it("writes a two-page quote that the PDF reader opens", async () => {
     const bytes = demoQuotePdf(facts);
-    const reader = await PdfReader.open(bytes, fflateInflater);
+    const reader = await PdfReader.open(bytes, zlibInflater);
     expect(reader.pageCount).toBe(2);
     expect(latin1(bytes, 0, bytes.length)).toContain("(Quote QT-00118) Tj");
   });

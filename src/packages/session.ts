@@ -1,6 +1,7 @@
 import { Decimal } from "../foundations/decimal";
 import type { RandomIds } from "../foundations/device";
 import { Format } from "../foundations/format";
+import { byCodeUnits } from "../foundations/order";
 import { isCancellation, startTask, type Task } from "../foundations/task";
 import { Allocation, type AllocationPlan, quoteDisplayNumber } from "./allocation";
 import type {
@@ -69,14 +70,10 @@ export const QuotePackage = {
         !QuotePackage.closedStatuses.includes(r.status.toLowerCase()) &&
         (r.currency === "" || anchor.currency === "" || r.currency === anchor.currency),
     );
-    others.sort((a, b) => compareText(b.date, a.date) || compareText(b.number, a.number));
+    others.sort((a, b) => byCodeUnits(b.date, a.date) || byCodeUnits(b.number, a.number));
     return [anchor, ...others];
   },
 };
-
-function compareText(a: string, b: string): number {
-  return a < b ? -1 : a > b ? 1 : 0;
-}
 
 export function chargeTextsOf(plan: AllocationPlan): Map<string, string> {
   return new Map(

@@ -87,9 +87,23 @@ export interface PackageSheetView {
   readonly numbers: string;
 }
 
+const dayFormat = new Intl.DateTimeFormat("en-US", {
+  month: "short",
+  day: "numeric",
+  year: "numeric",
+  timeZone: "UTC",
+});
+
+/** A Books date ("2026-12-01") as the app's other screens write it ("Dec 1, 2026"). */
+function dayText(date: string): string {
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(date);
+  if (!match) return date;
+  return dayFormat.format(Date.UTC(Number(match[1]), Number(match[2]) - 1, Number(match[3])));
+}
+
 function retainerDetail(retainer: Retainer, price: (amount: Decimal) => string): string {
   const left = `${price(retainer.available)} to deduct`;
-  return retainer.date !== "" ? `${retainer.date} · ${left}` : left;
+  return retainer.date !== "" ? `${dayText(retainer.date)} · ${left}` : left;
 }
 
 /** What the package sheet shows of a draft; pure, so the sheet holds no state of its own. */
@@ -104,7 +118,7 @@ export function packageSheetView(draft: PackageDraft, demo: boolean): PackageShe
     const record = draft.candidates.find((c) => c.id === id);
     if (!record) return [];
     const at = chosen.indexOf(id);
-    const parts = [record.date, record.status, record.total ? price(record.total) : ""];
+    const parts = [dayText(record.date), record.status, record.total ? price(record.total) : ""];
     return {
       id,
       number: record.number !== "" ? record.number : `ID ${record.id}`,

@@ -1,6 +1,7 @@
 import { type IDBPDatabase, openDB } from "idb";
 import { stringifyJson } from "../foundations/exactJson";
 import type { JsonValue } from "../foundations/json";
+import { byCodeUnits } from "../foundations/order";
 import {
   checkFileName,
   jsonOfBytes,
@@ -114,6 +115,6 @@ export class IndexedDbStorage implements Storage {
     const keys = await this.db.getAllKeys(files);
     return keys
       .filter((key): key is string => typeof key === "string" && key.startsWith(prefix))
-      .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+      .sort(byCodeUnits);
   }
 }

@@ -1,5 +1,6 @@
 import { stringifyJson } from "../foundations/exactJson";
 import type { JsonValue } from "../foundations/json";
+import { byCodeUnits } from "../foundations/order";
 import {
   checkFileName,
   jsonOfBytes,
@@ -232,8 +233,4 @@ export class MemoryStorage implements Storage {
     const error = this.failing(operation);
     if (error !== undefined) throw error;
   }
-}
-
-function byCodeUnits(a: string, b: string): number {
-  return a < b ? -1 : a > b ? 1 : 0;
 }

@@ -3,6 +3,7 @@ import { mkdir, open, readdir, readFile, rename, rm, stat } from "node:fs/promis
 import { join } from "node:path";
 import { stringifyJson } from "../foundations/exactJson";
 import type { JsonValue } from "../foundations/json";
+import { byCodeUnits } from "../foundations/order";
 import {
   checkFileName,
   jsonOfBytes,
@@ -141,7 +142,7 @@ export class NodeFileStorage implements Storage {
     return entries
       .filter((entry) => entry.isFile() && entry.name.startsWith(prefix))
       .map((entry) => entry.name)
-      .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+      .sort(byCodeUnits);
   }
 
   /** Runs `work` after everything already asked of the names, failures included. */

@@ -1,6 +1,7 @@
 import { useState } from "react";
 import { AppError, isCancellation, messageOf } from "../foundations/errors";
 import { Button, ButtonRow } from "../ui/button";
+import { Icon } from "../ui/icon";
 import { Caption } from "../ui/text";
 import { type QuoteTextQuote, writeQuoteText } from "./quoteTextWriter";
 
@@ -10,12 +11,14 @@ export interface CopyQuoteTextProps {
   readonly copy: (text: string) => void | Promise<void>;
   /** Opens Import quote; without it there is no Import beside Copy text. */
   readonly onImport?: () => void;
+  /** Drawn as one row of a list of the quote's tools, its status line under it. */
+  readonly asRow?: boolean;
 }
 
 type CopyStatus = { readonly kind: "copied" | "failed"; readonly text: string };
 
 /** Copy text on the quote's page: the quote's full text to the clipboard, with a status line. */
-export function CopyQuoteText({ quote, copy, onImport }: CopyQuoteTextProps) {
+export function CopyQuoteText({ quote, copy, onImport, asRow = false }: CopyQuoteTextProps) {
   const [status, setStatus] = useState<CopyStatus | undefined>(undefined);
   const [copying, setCopying] = useState(false);
 
@@ -46,6 +49,35 @@ export function CopyQuoteText({ quote, copy, onImport }: CopyQuoteTextProps) {
     }
   };
 
+  const statusLine = (
+    <div role="status" data-status={status?.kind} className={asRow ? "row-status" : undefined}>
+      {status ? <Caption>{status.text}</Caption> : null}
+    </div>
+  );
+  if (asRow) {
+    return (
+      <li className="has-icon">
+        <button
+          type="button"
+          className="row"
+          aria-busy={copying || undefined}
+          disabled={copying}
+          onClick={() => void run()}
+        >
+          <span className="row-leading">
+            <Icon name="doc.text" size={18} />
+          </span>
+          <span className="row-body">
+            <span className="row-title">Copy text</span>
+            <span className="row-subtitle row-subtitle-whole">
+              The quote's full text on the clipboard, to paste in a message
+            </span>
+          </span>
+        </button>
+        {statusLine}
+      </li>
+    );
+  }
   return (
     <div className="copy-quote-text">
       <ButtonRow>
@@ -58,9 +90,7 @@ export function CopyQuoteText({ quote, copy, onImport }: CopyQuoteTextProps) {
           </Button>
         ) : null}
       </ButtonRow>
-      <div role="status" data-status={status?.kind}>
-        {status ? <Caption>{status.text}</Caption> : null}
-      </div>
+      {statusLine}
     </div>
   );
 }

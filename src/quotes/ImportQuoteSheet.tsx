@@ -70,25 +70,27 @@ export function ImportQuoteSheet({ ids, onClose, onUse, initialText = "" }: Impo
   };
   return (
     <Sheet title="Import quote" onClose={onClose}>
-      <TextAreaField
-        label="Quote text"
-        rows={12}
-        value={text}
-        plain
-        hint="Paste the text that Copy text gave, from its title to its Total line."
-        invalid={outcome?.kind === "failed"}
-        onChange={edit}
-      />
-      <ButtonRow>
-        <Button
-          variant="primary"
-          icon="doc.on.clipboard"
-          disabled={text.trim() === ""}
-          onClick={() => setOutcome(importQuoteText(text, ids))}
-        >
-          Import
-        </Button>
-      </ButtonRow>
+      <div className="stack">
+        <TextAreaField
+          label="Quote text"
+          rows={12}
+          value={text}
+          plain
+          hint="Paste the text that Copy text gave, from its title to its Total line."
+          invalid={outcome?.kind === "failed"}
+          onChange={edit}
+        />
+        <ButtonRow>
+          <Button
+            variant="primary"
+            icon="doc.on.clipboard"
+            disabled={text.trim() === ""}
+            onClick={() => setOutcome(importQuoteText(text, ids))}
+          >
+            Import
+          </Button>
+        </ButtonRow>
+      </div>
       <div role="alert">
         {outcome?.kind === "failed" ? <WarningLine>{outcome.message}</WarningLine> : null}
       </div>

@@ -109,11 +109,15 @@ export function QuoteStockSection({
             key={line.key}
             title={line.name}
             subtitle={line.sku || undefined}
-            value={<LineStockFigure view={line} />}
             trailing={
-              line.short ? (
-                <StateBadge tone="warning">Short · {line.neededText}</StateBadge>
-              ) : undefined
+              // The figure and a Short badge share one narrow column, so the item's name keeps
+              // the width to stay on one or two lines.
+              <span className="stock-row-end">
+                <LineStockFigure view={line} />
+                {line.short ? (
+                  <StateBadge tone="warning">Short · {line.neededText}</StateBadge>
+                ) : null}
+              </span>
             }
           />
         ))}

@@ -1,5 +1,6 @@
 import { Decimal } from "../foundations/decimal";
 import { AppError } from "../foundations/errors";
+import { isNumberText } from "../foundations/numberText";
 import {
   customLineSuffix,
   quantitySign,
@@ -8,7 +9,7 @@ import {
   totalSign,
 } from "./quoteTextForms";
 import type { CurrencyHolder } from "./textMoney";
-import { isMoneyText, isNumberText, readTextMoney, readTextNumber } from "./textMoney";
+import { isMoneyText, readTextMoney, readTextNumber } from "./textMoney";
 
 /** One way of cutting an item line into its parts, before any of them is read. */
 interface ItemParts {
@@ -188,15 +189,18 @@ function simpleReading(line: string): ItemParts | null {
     const read = simpleRest(after, true) ?? simpleRest(after, false);
     return read ? { ...base, identity, ...read } : null;
   }
-  // A rate or total holds no " @ " or " = ", so only the last of each can begin one.
-  const candidates = [rest.lastIndexOf(rateSign), rest.lastIndexOf(totalSign)]
-    .filter((at) => at >= 0)
-    .sort((a, b) => a - b);
-  for (const at of candidates) {
-    const read = simpleRest(rest.slice(at), true);
-    if (read) return { ...base, identity: rest.slice(0, at), ...read };
-  }
-  return { ...base, identity: rest, rate: null, total: null };
+  // A rate or total holds no " @ " or " = ", so only the last sign can begin one that reads. Once
+  // " @ " is written the line has a rate: only a line without one has a line total alone.
+  const sign = rest.includes(rateSign) ? rateSign : totalSign;
+  const last = rest.lastIndexOf(sign);
+  if (last < 0) return { ...base, identity: rest, rate: null, total: null };
+  const money = simpleRest(rest.slice(last), true);
+  if (money) return { ...base, identity: rest.slice(0, last), ...money };
+  // A rate or total that is there but doesn't read as money is still one, as in the other forms,
+  // so that it fails with its own message: the identity then ends at the first sign.
+  const first = rest.indexOf(sign);
+  const read = simpleRest(rest.slice(first), false);
+  return read && { ...base, identity: rest.slice(0, first), ...read };
 }
 
 /** The SKU and name that an identity stands for. */

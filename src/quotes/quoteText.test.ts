@@ -113,7 +113,6 @@ describe("readQuoteText items", () => {
       "2 × Tap @ sink @ home @ $5 = $10",
       { name: "Tap @ sink @ home", rate: "5" },
     ],
-    ["simple name with @ and no rate", "2 × Tap @ sink", { name: "Tap @ sink", rate: null }],
     ["simple quoted identity", '2 × "A ""B"" @ $3" @ $4', { name: 'A "B" @ $3', rate: "4" }],
     ["simple custom line", "1 × Install (no SKU) @ $50", { name: "Install", sku: "", rate: "50" }],
     [
@@ -169,6 +168,33 @@ describe("readQuoteText items", () => {
     ],
   ])("fails on %s", (_, item, message) => {
     expect(failure(simple(item))).toBe(message);
+  });
+
+  const notANumber = (label: string) =>
+    `Item 1 ${label} isn't a number. Write it with digits and an optional point, like 343.00.`;
+  const forms = {
+    full: (rest: string) => `1. B36 — Base: 2 ea × ${rest}`,
+    "quoted simple": (rest: string) => `2 × "B36 — Base" @ ${rest}`,
+    "unquoted simple": (rest: string) => `2 × B36 — Base @ ${rest}`,
+  };
+  it.each(
+    Object.entries(forms).flatMap(([form, line]) => [
+      [form, "a word for a rate", line("sink"), notANumber("rate")],
+      [form, "a rate with stray commas", line("$12,34"), notANumber("rate")],
+      [form, "a rate, then a word for its total", line("$3 = six"), notANumber("line total")],
+      [form, "a word for a rate before a total", line("three = $6"), notANumber("rate")],
+    ]),
+  )("in the %s form, fails on %s with the rate's own message", (_, __, item, message) => {
+    expect(failure(simple(item))).toBe(message);
+  });
+
+  it("reads an unquoted simple name holding @ only when a rate reads after it", () => {
+    expect(lines(read(simple("2 × Tap @ sink @ $5")))[0]).toMatchObject({
+      name: "Tap @ sink",
+      rate: "5",
+    });
+    expect(failure(simple("2 × Tap @ sink @ home"))).toBe(notANumber("rate"));
+    expect(failure(simple("2 × Tap = sink"))).toBe(notANumber("line total"));
   });
 
   it("binds item currency to the Currency line and the totals", () => {

@@ -1,5 +1,6 @@
 import { Decimal } from "../foundations/decimal";
 import { AppError } from "../foundations/errors";
+import { groupDigits } from "../foundations/numberText";
 import type { QuoteDiscount } from "./importedQuote";
 import {
   customLineSuffix,
@@ -89,21 +90,12 @@ export function quoteAsText(quote: QuoteTextQuote): QuoteTextQuote {
 const quoted = (text: string) => `"${text.replaceAll('"', '""')}"`;
 const isWrapped = (text: string) => text.length >= 2 && text.startsWith('"') && text.endsWith('"');
 
-function grouped(digits: string): string {
-  let out = "";
-  for (let end = digits.length; end > 0; end -= 3) {
-    const start = Math.max(0, end - 3);
-    out = out === "" ? digits.slice(start, end) : `${digits.slice(start, end)},${out}`;
-  }
-  return out;
-}
-
 /** An amount with the quote's currency sign or code, grouped, and at least two decimals. */
 function money(amount: Decimal, currency: string | null): string {
   const text = amount.toString();
   const negative = text.startsWith("-");
   const [whole = "0", fraction = ""] = (negative ? text.slice(1) : text).split(".");
-  const number = `${negative ? "-" : ""}${grouped(whole)}.${fraction.padEnd(2, "0")}`;
+  const number = `${negative ? "-" : ""}${groupDigits(whole)}.${fraction.padEnd(2, "0")}`;
   if (currency === null || !/^[A-Za-z]{3}$/.test(currency)) return number;
   return currency.toUpperCase() === "USD" ? `$${number}` : `${currency} ${number}`;
 }

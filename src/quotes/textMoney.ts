@@ -1,5 +1,6 @@
 import { Decimal } from "../foundations/decimal";
 import { AppError } from "../foundations/errors";
+import { isNumberText } from "../foundations/numberText";
 
 /** The text that stands for an amount the quote does not have. */
 export const notProvided = "Not provided";
@@ -16,27 +17,6 @@ export function notANumberMessage(label: string): string {
 
 const isDigit = (code: number) => code >= 48 && code <= 57;
 const isLetter = (code: number) => (code >= 65 && code <= 90) || (code >= 97 && code <= 122);
-
-/** Plain decimal notation: an optional "-", digits, an optional point with digits (".5" too). */
-export function isNumberText(text: string): boolean {
-  let index = text.charCodeAt(0) === 45 ? 1 : 0;
-  let digits = 0;
-  while (index < text.length && isDigit(text.charCodeAt(index))) {
-    index++;
-    digits++;
-  }
-  if (index < text.length && text.charCodeAt(index) === 46) {
-    index++;
-    let fraction = 0;
-    while (index < text.length && isDigit(text.charCodeAt(index))) {
-      index++;
-      fraction++;
-    }
-    if (fraction === 0) return false;
-    digits += fraction;
-  }
-  return digits > 0 && index === text.length;
-}
 
 /** Reads a decimal number, failing with the number message worded with the label. */
 export function readTextNumber(text: string, label: string): Decimal {

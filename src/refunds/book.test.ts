@@ -1,7 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { ServiceError } from "../foundations/errors";
 import { stringifyJson } from "../foundations/exactJson";
-import type { JsonObject } from "../foundations/json";
 import { RefundStartsStore } from "../foundations/stores";
 import { MemoryStorage } from "../platform/memoryStorage";
 import { CountingIds, flushPromises, ManualTime } from "../testing/manualTime";
@@ -10,7 +9,7 @@ import { RefundsModel } from "./book";
 import { demoNote } from "./demo";
 import { signInCheckMessage } from "./messages";
 import { RefundNotes } from "./notes";
-import { actionsPath, refundsPath } from "./requests";
+import { actionsPath, pausedMessage, refundsPath } from "./requests";
 import {
   invoice,
   listAnswer,
@@ -161,7 +160,15 @@ describe("actions", () => {
     ],
     [
       "refused",
-      (call: ScriptedCall) => call.fail(new ServiceError("refused", "Odd.", 409, "refund_frozen")),
+      (call: ScriptedCall) =>
+        call.fail(
+          new ServiceError({
+            kind: "refused",
+            message: "Odd.",
+            status: 409,
+            code: "refund_frozen",
+          }),
+        ),
     ],
   ])("takes nothing from a check %s after the organization changed", async (_, settle) => {
     const ctx = setup();
@@ -181,7 +188,11 @@ describe("actions", () => {
     const ctx = setup();
     await known(ctx);
     void ctx.book.check(id);
-    ctx.client.take(actionsPath).fail(new ServiceError("refused", "Odd.", 409, "refund_frozen"));
+    ctx.client
+      .take(actionsPath)
+      .fail(
+        new ServiceError({ kind: "refused", message: "Odd.", status: 409, code: "refund_frozen" }),
+      );
     await flush();
     expect(ctx.book.notice(invoice.id)).toContain(
       "Ravlin doesn't know this answer (refund_frozen)",
@@ -223,9 +234,21 @@ describe("actions", () => {
     const access = ctx.payments.access;
     void ctx.book.check(id);
     ctx.payments.access = access === undefined ? undefined : { ...access };
-    ctx.client.take(actionsPath).fail(new ServiceError("unavailable", "Not sent.", 0, "replaced"));
+    ctx.client
+      .take(actionsPath)
+      .fail(new ServiceError({ kind: "unavailable", message: "Not sent.", code: "replaced" }));
     await flush();
     expect(ctx.book.notice(invoice.id)).toBe(signInCheckMessage);
+  });
+
+  it("sends no check while refunds are paused, and says they are", async () => {
+    const ctx = setup();
+    await known(ctx);
+    ctx.book.paused = true;
+    void ctx.book.check(id);
+    await flush();
+    expect(ctx.client.sent(actionsPath)).toHaveLength(0);
+    expect(ctx.book.notice(invoice.id)).toBe(pausedMessage);
   });
 
   it("reports a completed refund once", async () => {
@@ -289,40 +312,10 @@ describe("the starts file", () => {
       storage.durable("refund-starts-v1.json"),
     );
     await notes.settled;
-    void notes.set("a", "1");
-    void notes.set("a", undefined);
+    const first = notes.set("a", "1");
+    const second = notes.set("a", undefined);
+    expect(await Promise.all([first, second])).toEqual([true, true]);
     expect(await notes.kept()).toBe(true);
     expect(storage.text("refund-starts-v1.json")).toBe("{}");
-  });
-
-  it("answers kept only once a write queued behind another is done", async () => {
-    const finishes: (() => void)[] = [];
-    const saved: JsonObject[] = [];
-    const store = {
-      load: async () => undefined,
-      save: (value: JsonObject) =>
-        new Promise<void>((resolve) => {
-          finishes.push(() => {
-            saved.push(value);
-            resolve();
-          });
-        }),
-    };
-    const notes = new RefundNotes(store, async () => true);
-    await notes.settled;
-    void notes.set("a", "1");
-    void notes.set("b", "2");
-    let kept = false;
-    void notes.kept().then(() => {
-      kept = true;
-    });
-    await flush();
-    finishes[0]?.();
-    await flush();
-    expect(kept).toBe(false);
-    finishes[1]?.();
-    await flush();
-    expect(kept).toBe(true);
-    expect(saved.at(-1)).toEqual({ a: "1", b: "2" });
   });
 });

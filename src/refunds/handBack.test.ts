@@ -7,6 +7,7 @@ import { CountingIds, flushPromises, ManualTime } from "../testing/manualTime";
 import { TestPayments } from "../testing/testPayments";
 import { RefundsModel } from "./book";
 import { handBackMessages } from "./handBack";
+import { rightsMessage } from "./messages";
 import { confirmNoteKey } from "./notes";
 import { actionsPath, pausedMessage, refundsPath } from "./requests";
 import {
@@ -56,13 +57,19 @@ function claimOf(operationKey: string, extra: Record<string, unknown> = {}) {
 /** The Plan Bench's refusal of a claim while someone else holds the cash. */
 function takenBy(holder: unknown): ServiceError {
   const body = wire({ code: "handback_claimed", message: "Taken.", handback: holder });
-  return new ServiceError("refused", "Taken.", 409, "handback_claimed", false, body);
+  return new ServiceError({
+    kind: "refused",
+    message: "Taken.",
+    status: 409,
+    code: "handback_claimed",
+    body,
+  });
 }
 
 /** The Plan Bench's refusal of a hand-back action with `code`. */
 function refusal(code: string, extra: Record<string, unknown> = {}): ServiceError {
   const body = wire({ code, message: "Refused.", ...extra });
-  return new ServiceError("refused", "Refused.", 409, code, false, body);
+  return new ServiceError({ kind: "refused", message: "Refused.", status: 409, code, body });
 }
 
 /** With `checked` false, the starts file has no durability check and every write counts as kept. */
@@ -219,12 +226,15 @@ describe("claiming a cash hand-back", () => {
     expect(ctx.book.notice(invoice.id)).toMatch(/^Already being handed back by Ana Ruiz/);
   });
 
-  it("sends no claim once refunds were paused while its note was written", async () => {
+  it.each([
+    ["refunds were paused", (book: RefundsModel) => (book.paused = true)],
+    ["the override right was lost", (book: RefundsModel) => (book.canRefund = false)],
+  ])("sends no claim once %s while its note was written", async (_, change) => {
     const ctx = setup();
     await shown(ctx);
-    const claiming = ctx.book.beginHandBack(refundID, paymentID);
-    ctx.book.paused = true;
-    await claiming;
+    void ctx.book.beginHandBack(refundID, paymentID);
+    change(ctx.book);
+    await flush();
     expect(ctx.client.sent(actionsPath)).toHaveLength(0);
     expect(ctx.book.unanswered.has(noteName)).toBe(false);
   });
@@ -234,18 +244,15 @@ describe("claiming a cash hand-back", () => {
     await shown(ctx);
     void ctx.book.beginHandBack(refundID, paymentID);
     await flush();
-    ctx.client
-      .take(actionsPath)
-      .fail(
-        new ServiceError(
-          "refused",
-          "Stopping.",
-          409,
-          "refund_stopping",
-          false,
-          wire({ code: "refund_stopping", message: "Stopping." }),
-        ),
-      );
+    ctx.client.take(actionsPath).fail(
+      new ServiceError({
+        kind: "refused",
+        message: "Stopping.",
+        status: 409,
+        code: "refund_stopping",
+        body: wire({ code: "refund_stopping", message: "Stopping." }),
+      }),
+    );
     await flush();
     expect(ctx.book.stopping(refundID)).toBe(true);
     expect(ctx.book.notice(invoice.id)).toBe(handBackMessages.stopping);
@@ -390,19 +397,18 @@ describe("confirming and calling off", () => {
     void ctx.book.confirm(refundID, paymentID, "Handed back in the store");
     await flush();
     ctx.client.take(actionsPath).fail(
-      new ServiceError(
-        "refused",
-        "Released.",
-        409,
-        "handback_released",
-        false,
-        wire({
+      new ServiceError({
+        kind: "refused",
+        message: "Released.",
+        status: 409,
+        code: "handback_released",
+        body: wire({
           code: "handback_released",
           message: "Released.",
           refund: cashRefund(null, { updatedAt: "2026-12-19T14:00:00Z" }),
           handback: null,
         }),
-      ),
+      }),
     );
     await flush();
     const fresh = note(ctx.storage);
@@ -452,6 +458,17 @@ describe("confirming and calling off", () => {
     expect(ctx.client.sent(actionsPath)).toHaveLength(1);
     expect(ctx.book.notice(invoice.id)).toBe(handBackMessages.confirmNoteFailure);
     expect(ctx.book.handBack(refundID, paymentID)).toBe("unrecorded");
+  });
+
+  it("sends no confirmation once the override right was lost while its note was kept, and keeps the note", async () => {
+    const ctx = setup();
+    const key = await claimed(ctx);
+    void ctx.book.confirm(refundID, paymentID, "Handed back in the store");
+    ctx.book.canRefund = false;
+    await flush();
+    expect(ctx.client.sent(actionsPath)).toHaveLength(1);
+    expect(ctx.book.notice(invoice.id)).toBe(rightsMessage);
+    expect(note(ctx.storage)).toBe(key);
   });
 
   it("sends no confirmation when its note can't be written, even with no durability check", async () => {

@@ -94,9 +94,11 @@ export class RefundNotes {
     return run;
   }
 
-  /** Whether the last write is durable; a failing check counts as not kept. */
+  /**
+   * Whether the last write is durable; a failing check counts as not kept. Every caller has
+   * waited for its own write, so a later write still queued holds nothing it needs.
+   */
   async kept(): Promise<boolean> {
-    await this.writing;
     if (this.written === undefined) return true;
     try {
       return (await this.written()) === true;

@@ -159,22 +159,34 @@ describe("refusal codes", () => {
   });
 
   it.each([
-    [new ServiceError("refused", "x", 502, ""), true],
-    [new ServiceError("refused", "x", 502, "refund_closing"), false],
+    [new ServiceError({ kind: "refused", message: "x", status: 502 }), true],
+    [
+      new ServiceError({ kind: "refused", message: "x", status: 502, code: "refund_closing" }),
+      false,
+    ],
     [ServiceError.unavailable("x"), true],
-    [new ServiceError("refused", "x", 408, "late"), true],
-    [new ServiceError("refused", "x", 409, ""), false],
-    [new ServiceError("unavailable", "x", 0, "replaced"), false],
+    [new ServiceError({ kind: "refused", message: "x", status: 408, code: "late" }), true],
+    [new ServiceError({ kind: "refused", message: "x", status: 409 }), false],
+    [new ServiceError({ kind: "unavailable", message: "x", code: "replaced" }), false],
   ])("may-have-happened of %o is %s", (error, expected) => {
     expect(mayHaveHappened(error)).toBe(expected);
   });
 
   it("re-words refusals but passes sign-in codes and rewords unsupported", () => {
-    const refused = refusalTranslation(new ServiceError("refused", "srv", 409, "refund_stopping"));
+    const refused = refusalTranslation(
+      new ServiceError({ kind: "refused", message: "srv", status: 409, code: "refund_stopping" }),
+    );
     expect((refused as ServiceError).message).toContain("going to review");
-    const signedOut = new ServiceError("refused", "srv", 403, "insufficient_scope");
+    const signedOut = new ServiceError({
+      kind: "refused",
+      message: "srv",
+      status: 403,
+      code: "insufficient_scope",
+    });
     expect(refusalTranslation(signedOut)).toBe(signedOut);
-    const old = unsupportedWrapper(new ServiceError("unsupported", "404", 404));
+    const old = unsupportedWrapper(
+      new ServiceError({ kind: "unsupported", message: "404", status: 404 }),
+    );
     expect((old as ServiceError).message).toBe(
       "The Plan Bench doesn't take refunds from Ravlin yet. Ask your administrator to update the designer.",
     );
@@ -223,12 +235,27 @@ describe("requests", () => {
       message: "Taken.",
       handback: { state: "claimed", byName: "Ana" },
     });
-    client.take().fail(new ServiceError("refused", "Taken.", 409, "handback_claimed", false, body));
+    client.take().fail(
+      new ServiceError({
+        kind: "refused",
+        message: "Taken.",
+        status: 409,
+        code: "handback_claimed",
+        body,
+      }),
+    );
     const answer = await claimed;
     expect(answer.done).toBe(false);
     expect(answer.handBack?.byName).toBe("Ana");
     const other = handBackAction(client, "handback", "r-1", "4820000401", fields, () => true);
-    client.take().fail(new ServiceError("refused", "Taken.", 500, "handback_claimed"));
+    client.take().fail(
+      new ServiceError({
+        kind: "refused",
+        message: "Taken.",
+        status: 500,
+        code: "handback_claimed",
+      }),
+    );
     await expect(other).rejects.toBeInstanceOf(ServiceError);
   });
 });

@@ -1,7 +1,7 @@
 import { useState } from "react";
 import { StateBadge } from "../ui/badge";
 import { Button } from "../ui/button";
-import { Icon } from "../ui/icon";
+import { ProgressList } from "../ui/progressList";
 import { Caption, WarningLine } from "../ui/text";
 import type { RefundsModel } from "./book";
 import { CloseReviewForm } from "./closeReviewForm";
@@ -21,7 +21,7 @@ export function RefundCard({ book, view }: RefundCardProps) {
   const formOpen = close !== null && closing === view.id;
   return (
     <article className="card card-padded refund-card" aria-label={`Refund of ${view.number}`}>
-      <p className="refund-card-head">
+      <p className="refund-card-head" tabIndex={-1}>
         <strong>{view.amount}</strong> <StateBadge tone={view.tone}>{view.stateTitle}</StateBadge>
       </p>
       {view.startedBy !== null ? <Caption>{view.startedBy}</Caption> : null}
@@ -39,20 +39,7 @@ export function RefundCard({ book, view }: RefundCardProps) {
           ))}
         </ul>
       ) : null}
-      {view.progress.length > 0 ? (
-        <ul className="refund-progress" aria-label="Progress">
-          {view.progress.map((step) => (
-            <li key={step.title}>
-              <Icon
-                name={step.done ? "checkmark.circle.fill" : "circle"}
-                label={step.done ? "Done" : "Not yet"}
-                size={18}
-              />{" "}
-              {step.title}
-            </li>
-          ))}
-        </ul>
-      ) : null}
+      {view.progress.length > 0 ? <ProgressList steps={view.progress} /> : null}
       {view.waiting !== null ? <Caption>{view.waiting}</Caption> : null}
       {view.alerts.map((alert) => (
         <WarningLine key={alert}>{alert}</WarningLine>

@@ -1,5 +1,6 @@
-import { useState } from "react";
+import { useRef, useState } from "react";
 import { Button, ButtonRow, LinkButton } from "../ui/button";
+import { useFocusOnShow } from "../ui/focus";
 import { SegmentedControl } from "../ui/segmented";
 import { Spinner } from "../ui/spinner";
 import { Caption, WarningLine } from "../ui/text";
@@ -39,8 +40,14 @@ function lineHeading(line: EditorLineView): string {
 export function RefundEditorForm({ book, view, quoteByNumber }: RefundEditorFormProps) {
   const [typedQuote, setTypedQuote] = useState(view.quoteNumber);
   const revision = view.revision;
+  // The editor takes the place of the button that opened it, so it takes the focus too.
+  const title = useRef<HTMLHeadingElement>(null);
+  useFocusOnShow(title);
   return (
     <fieldset className="refund-editor" aria-label="Refund or exchange">
+      <h3 className="refund-editor-title" ref={title} tabIndex={-1}>
+        Refund or exchange
+      </h3>
       <fieldset className="refund-editor-body" disabled={view.locked}>
         <div className="refund-editor-kind">
           <SegmentedControl

@@ -1,6 +1,7 @@
-import { useEffect } from "react";
+import { useEffect, useRef } from "react";
 import type { Timers } from "../foundations/device";
 import { Button } from "../ui/button";
+import { focusIsLost } from "../ui/focus";
 import { Section } from "../ui/list";
 import { Caption, WarningLine } from "../ui/text";
 import type { RefundInvoice, SavedQuote } from "./book";
@@ -49,33 +50,50 @@ export function RefundsSection({
 
   useEffect(() => () => book.closeFor(invoiceID), [book, invoiceID]);
 
+  // Started or cancelled, the editor goes and its buttons with it: the focus moves on to the
+  // refund it started, or back to the start.
+  const body = useRef<HTMLDivElement>(null);
+  const editorShown = view.editor !== null;
+  const hadEditor = useRef(editorShown);
+  useEffect(() => {
+    const closed = hadEditor.current && !editorShown;
+    hadEditor.current = editorShown;
+    if (!closed || !focusIsLost()) return;
+    body.current
+      ?.querySelector<HTMLElement>(".refund-card-head, [data-refund-start]:not(:disabled)")
+      ?.focus();
+  });
+
   return (
     <Section title={title}>
-      {view.message !== null ? (
-        <>
-          <Caption>{view.message}</Caption>
-          {view.showSettings ? <Button onClick={onOpenSettings}>Open Settings</Button> : null}
-        </>
-      ) : null}
-      {view.card !== null ? <RefundCard book={book} view={view.card} /> : null}
-      {view.start !== null ? (
-        <>
-          <Button
-            variant="primary"
-            wide
-            icon="arrow.uturn.backward"
-            disabled={view.start.disabled}
-            onClick={() => book.open(invoice)}
-          >
-            {view.start.label}
-          </Button>
-          <Caption>{view.start.caption}</Caption>
-        </>
-      ) : null}
-      {view.editor !== null ? (
-        <RefundEditorForm book={book} view={view.editor} quoteByNumber={quoteByNumber} />
-      ) : null}
-      {view.notice !== null ? <WarningLine>{view.notice}</WarningLine> : null}
+      <div className="stack refunds-body" ref={body}>
+        {view.message !== null ? (
+          <>
+            <Caption>{view.message}</Caption>
+            {view.showSettings ? <Button onClick={onOpenSettings}>Open Settings</Button> : null}
+          </>
+        ) : null}
+        {view.card !== null ? <RefundCard book={book} view={view.card} /> : null}
+        {view.start !== null ? (
+          <>
+            <Button
+              variant="primary"
+              wide
+              icon="arrow.uturn.backward"
+              data-refund-start=""
+              disabled={view.start.disabled}
+              onClick={() => book.open(invoice)}
+            >
+              {view.start.label}
+            </Button>
+            <Caption>{view.start.caption}</Caption>
+          </>
+        ) : null}
+        {view.editor !== null ? (
+          <RefundEditorForm book={book} view={view.editor} quoteByNumber={quoteByNumber} />
+        ) : null}
+        {view.notice !== null ? <WarningLine>{view.notice}</WarningLine> : null}
+      </div>
     </Section>
   );
 }

@@ -123,14 +123,14 @@ export function refundCodeMessage(code: string, serverMessage: string): string {
 
 export function unsupportedWrapper(error: unknown): unknown {
   if (!(error instanceof ServiceError) || error.kind !== "unsupported") return error;
-  return new ServiceError(
-    "unsupported",
-    unsupportedMessage,
-    error.status,
-    error.code,
-    error.streamed,
-    error.body,
-  );
+  return new ServiceError({
+    kind: "unsupported",
+    message: unsupportedMessage,
+    status: error.status,
+    code: error.code,
+    streamed: error.streamed,
+    body: error.body,
+  });
 }
 
 export function refusalTranslation(error: unknown): unknown {
@@ -140,14 +140,14 @@ export function refusalTranslation(error: unknown): unknown {
     error.code !== "" &&
     !passThroughCodes.includes(error.code)
   ) {
-    return new ServiceError(
-      "refused",
-      refundCodeMessage(error.code, error.message),
-      error.status,
-      error.code,
-      error.streamed,
-      error.body,
-    );
+    return new ServiceError({
+      kind: "refused",
+      message: refundCodeMessage(error.code, error.message),
+      status: error.status,
+      code: error.code,
+      streamed: error.streamed,
+      body: error.body,
+    });
   }
   return unsupportedWrapper(error);
 }

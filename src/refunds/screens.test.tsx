@@ -117,6 +117,37 @@ describe("the refunds section in the demo", () => {
     expect(screen.getByRole("button", { name: "Refund or exchange…" })).toBeTruthy();
   });
 
+  it("moves the focus to what takes the place of the pressed button", async () => {
+    await demoApp();
+    const opener = await screen.findByRole("button", { name: "Refund or exchange…" });
+    opener.focus();
+    await openEditor();
+    expect(document.activeElement).toBe(
+      screen.getByRole("heading", { name: "Refund or exchange" }),
+    );
+
+    // Cancel takes the editor away with the focused button: the start has it back.
+    const cancel = screen.getByRole("button", { name: "Cancel" });
+    cancel.focus();
+    fireEvent.click(cancel);
+    await settle();
+    expect(document.activeElement).toBe(
+      screen.getByRole("button", { name: "Refund or exchange…" }),
+    );
+
+    await openEditor();
+    fireEvent.change(field("Refund quantity of Hinges"), { target: { value: "8" } });
+    await settle();
+    fireEvent.change(field("Reason"), { target: { value: "Scratched doors" } });
+    await settle();
+    startButton().focus();
+    fireEvent.click(startButton());
+    await settle();
+    const card = screen.getByRole("article", { name: "Refund of INV-00412" });
+    expect(document.activeElement?.textContent).toMatch(/^\$54\.00 back to the customer/);
+    expect(card.contains(document.activeElement)).toBe(true);
+  });
+
   it("blocks Start while a quantity holds letters and puts the last good value back on leaving", async () => {
     const { book } = await demoApp();
     await openEditor();

@@ -108,6 +108,8 @@ describe("starting a refund", () => {
     ctx.client.take(refundsPath).fail(ServiceError.unavailable("No answer."));
     await flush();
     expect(ctx.book.editorProblem).toBe(editorMessages.settling);
+    // Only the note outlives a restart before the read.
+    expect(ctx.book.pendingStart(invoice.id)).toBe(requestID);
     ctx.client.take(refundsPath).answer(listAnswer([]));
     await flush();
     expect(ctx.book.editorProblem).toBeNull();
@@ -127,7 +129,9 @@ describe("starting a refund", () => {
     const requestID = ctx.book.editor?.draft.requestID ?? "";
     void ctx.book.start();
     await flush();
-    ctx.client.take(refundsPath).fail(new ServiceError("refused", "Broke.", 502, ""));
+    ctx.client
+      .take(refundsPath)
+      .fail(new ServiceError({ kind: "refused", message: "Broke.", status: 502 }));
     await flush();
     ctx.client.take(refundsPath).answer(listAnswer([refundAnswer(requestID, 1)]));
     await flush();
@@ -283,7 +287,7 @@ describe("starting a refund", () => {
     await flush();
     const post = ctx.client.take(refundsPath);
     expect(post.body?.requestId === "noted-request").toBe(repeat);
-    post.fail(new ServiceError("refused", "No.", status, code));
+    post.fail(new ServiceError({ kind: "refused", message: "No.", status, code }));
     await flush();
     expect(ctx.book.startHalted(invoice.id)).toBe(halts);
     expect(noted(storage)[noteKey] === undefined).toBe(dropsNote);
@@ -346,7 +350,11 @@ describe("starting a refund", () => {
     await flush();
     ctx.payments.switchOrganization("60019234872");
     ctx.book.sync();
-    ctx.client.take(refundsPath).fail(new ServiceError("refused", "No.", 409, "refund_gone"));
+    ctx.client
+      .take(refundsPath)
+      .fail(
+        new ServiceError({ kind: "refused", message: "No.", status: 409, code: "refund_gone" }),
+      );
     await flush();
     expect(noted(ctx.storage)[noteKey]).toBe(requestID);
     expect(ctx.book.startHalted(invoice.id)).toBe(false);

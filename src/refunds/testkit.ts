@@ -34,7 +34,9 @@ export class ScriptedClient implements PlanBenchClient {
     mayStillSend?: () => boolean,
   ): Promise<JsonObject> {
     if (mayStillSend !== undefined && !mayStillSend()) {
-      return Promise.reject(new ServiceError("unavailable", "Not sent.", 0, "replaced"));
+      return Promise.reject(
+        new ServiceError({ kind: "unavailable", message: "Not sent.", code: "replaced" }),
+      );
     }
     return new Promise((resolve, reject) => {
       const call: ScriptedCall = {

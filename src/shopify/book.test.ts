@@ -43,7 +43,7 @@ class HeldClient {
     shopifyOrdersRequest: (query: QueryPairs, _sent: unknown, mayStillSend?: MayStillSend) =>
       new Promise<JsonObject>((resolve, reject) => {
         if (mayStillSend !== undefined && !mayStillSend()) {
-          reject(new ServiceError("unavailable", "Not sent.", 0, "replaced"));
+          reject(new ServiceError({ kind: "unavailable", message: "Not sent.", code: "replaced" }));
           return;
         }
         this.sent.push({
@@ -64,7 +64,11 @@ class HeldClient {
 }
 
 const expired = () =>
-  new ServiceError("refused", "The Shopify sign-in expired.", 0, "token_expired");
+  new ServiceError({
+    kind: "refused",
+    message: "The Shopify sign-in expired.",
+    code: "token_expired",
+  });
 
 function setUp() {
   const held = new HeldClient();
@@ -140,7 +144,14 @@ describe("ShopifyOrdersModel", () => {
   it("does not renew for an expiry that came with a status", async () => {
     const { held, payments, model } = setUp();
     void model.show();
-    await held.answer(new ServiceError("refused", "Refused.", 403, "token_expired"));
+    await held.answer(
+      new ServiceError({
+        kind: "refused",
+        message: "Refused.",
+        status: 403,
+        code: "token_expired",
+      }),
+    );
     expect(payments.renewals).toBe(0);
     expect(model.notice).toBe("Refused.");
   });
@@ -192,14 +203,18 @@ describe("ShopifyOrdersModel", () => {
     await held.answer(page(["3", "1"]));
     expect(model.opened?.id).toBe("1");
     void model.refresh();
-    await held.answer(new ServiceError("unavailable", "The Plan Bench didn't answer.", 0));
+    await held.answer(
+      new ServiceError({ kind: "unavailable", message: "The Plan Bench didn't answer." }),
+    );
     expect(model.openID).toBeUndefined();
   });
 
   it("reports an ended sign-in and shows its message", async () => {
     const { held, payments, model } = setUp();
     void model.show();
-    await held.answer(new ServiceError("signedOut", "Your sign-in ended.", 401));
+    await held.answer(
+      new ServiceError({ kind: "signedOut", message: "Your sign-in ended.", status: 401 }),
+    );
     expect(payments.signedOut).toEqual(["Your sign-in ended."]);
     expect(model.notice).toBe("Your sign-in ended.");
   });

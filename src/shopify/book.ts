@@ -5,28 +5,19 @@ import type { Payments, PaymentsAccess } from "../foundations/planBench";
 import { demoOrders } from "./demo";
 import type { ShopifyOrder } from "./records";
 import { readShopifyOrders } from "./requests";
-import { orderRow, orderRowHoldsUntil, type ShopifyOrdersView, shopifyOrdersView } from "./views";
+import {
+  orderRow,
+  orderRowHoldsUntil,
+  type ShopifyOrdersState,
+  type ShopifyOrdersView,
+  shopifyOrdersView,
+} from "./views";
 
 export interface ShopifyOrdersModelOptions {
   readonly payments: Payments;
   readonly clock: Clock;
   readonly timers: Timers;
   readonly notify: () => void;
-}
-
-/** What the sheet is drawn from. */
-export interface ShopifyOrdersState {
-  readonly shown: boolean;
-  readonly orders: readonly ShopifyOrder[];
-  readonly next: string | undefined;
-  readonly loading: boolean;
-  readonly notice: string | undefined;
-  readonly openID: string | undefined;
-  /** The listed order of this id; the view looks through `orders` without it. */
-  orderOf?(id: string): ShopifyOrder | undefined;
-  readonly loaded: boolean;
-  readonly message: string | undefined;
-  readonly isDemo: boolean;
 }
 
 function isTokenExpired(error: unknown): boolean {

@@ -1,7 +1,6 @@
 import { describe, expect, it } from "vitest";
-import type { ShopifyOrdersState } from "./book";
 import { demoOrders } from "./demo";
-import { noOrders, notLinked, shopifyOrdersView } from "./views";
+import { noOrders, notLinked, type ShopifyOrdersState, shopifyOrdersView } from "./views";
 
 const now = Date.UTC(2026, 5, 1, 12);
 

@@ -1,6 +1,6 @@
 import type { Decimal } from "../foundations/decimal";
 import { Format } from "../foundations/format";
-import type { ShopifyOrdersState } from "./book";
+import type { PagedState } from "../foundations/pagedBook";
 import type { LinkedRecord, ShopifyOrder } from "./records";
 import {
   bookkeepingOf,
@@ -11,6 +11,14 @@ import {
   paymentStatusOf,
   refundLabels,
 } from "./words";
+
+/** What the sheet is drawn from. */
+export interface ShopifyOrdersState extends PagedState<string> {
+  readonly orders: readonly ShopifyOrder[];
+  readonly openID: string | undefined;
+  /** The listed order of this id; the view looks through `orders` without it. */
+  orderOf?(id: string): ShopifyOrder | undefined;
+}
 
 export const noOrders = "No Shopify orders in the last 60 days.";
 export const notLinked = "Not linked yet";

@@ -182,7 +182,9 @@ describe("reads", () => {
     const h = new Harness();
     h.client.answerNext(() => ({ level: "green" }));
     h.client.answerNext(() => ServiceError.unavailable("No connection."));
-    h.client.answerNext(() => new ServiceError("signedOut", "Sign in again.", 401));
+    h.client.answerNext(
+      () => new ServiceError({ kind: "signedOut", message: "Sign in again.", status: 401 }),
+    );
     h.model.refresh();
     await h.settle();
     expect(h.model.notice).toBe("Sign in again.");

@@ -76,7 +76,14 @@ describe("how an action ended", () => {
     ],
     [
       "maintenance without body",
-      error(new ServiceError("refused", "Paused.", 503, maintenanceCode)),
+      error(
+        new ServiceError({
+          kind: "refused",
+          message: "Paused.",
+          status: 503,
+          code: maintenanceCode,
+        }),
+      ),
       false,
       { kind: "state", state: "draining" },
     ],
@@ -119,7 +126,9 @@ describe("how an action ended", () => {
     ],
     [
       "sale_busy without body",
-      error(new ServiceError("refused", "Busy.", 409, "sale_busy")),
+      error(
+        new ServiceError({ kind: "refused", message: "Busy.", status: 409, code: "sale_busy" }),
+      ),
       false,
       { kind: "state", state: "not_received" },
     ],

@@ -36,7 +36,7 @@ export function HealthCardView({ card }: { card: HealthCard }) {
         <Caption key={index}>{line}</Caption>
       ))}
       {card.payouts.length > 0 ? (
-        <details>
+        <details className="fold">
           <summary>Payouts, last 30 days</summary>
           <div style={{ display: "flex", flexDirection: "column", gap: 6, marginTop: 8 }}>
             {card.payouts.map((payout) =>

@@ -1,4 +1,5 @@
 import { Json, type JsonObject, type JsonValue } from "../foundations/json";
+import { byCodeUnits } from "../foundations/order";
 import { isOperationKey } from "../foundations/planBench";
 import { isReviewAction, type ReviewAction } from "./records";
 import type { ActionRequest, ActionTarget, Expected } from "./requests";
@@ -129,10 +130,6 @@ export interface HoldsEntry {
 }
 
 // ---- The file's form ----
-
-function byCodeUnits(a: string, b: string): number {
-  return a < b ? -1 : a > b ? 1 : 0;
-}
 
 function savedRequest(request: ActionRequest): JsonObject {
   const expected =

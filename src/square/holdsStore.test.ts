@@ -111,17 +111,27 @@ describe("the holds file", () => {
     expect(storage.text(holdsFile)).toBe("{}");
   });
 
-  it("a file that is not a JSON object can't be read, and is never written over", async () => {
-    const storage = new MemoryStorage();
-    storage.seed(holdsFile, "[1, 2]");
-    const store = new HoldsStore(storage, new ManualTime());
-    await expect(store.all()).rejects.toThrow("The Square holds file can't be read.");
-    expect(await store.read("1")).toBeUndefined();
-    await expect(store.save(undefined, "1")).rejects.toThrow(
-      "The Square holds file can't be read.",
-    );
-    expect(storage.text(holdsFile)).toBe("[1, 2]");
-  });
+  it.each([
+    ["an array", "[1, 2]"],
+    ["null", "null"],
+    ["a number", "7"],
+    ["text that is not JSON", '{"1": {"operations": tru'],
+    ["bytes that are not UTF-8", new Uint8Array([0x7b, 0xff, 0x7d])],
+  ] as const)(
+    "a file holding %s can't be read, reads as no organization's holds, and is never written over",
+    async (_case, content) => {
+      const storage = new MemoryStorage();
+      storage.seed(holdsFile, content);
+      const before = storage.text(holdsFile);
+      const store = new HoldsStore(storage, new ManualTime());
+      await expect(store.all()).rejects.toThrow("The Square holds file can't be read.");
+      expect(await store.read("1")).toBeUndefined();
+      await expect(store.save(undefined, "1")).rejects.toThrow(
+        "The Square holds file can't be read.",
+      );
+      expect(storage.text(holdsFile)).toBe(before);
+    },
+  );
 
   it("an unreadable organization entry is kept as it is and refuses saves for that organization only", async () => {
     const storage = new MemoryStorage();

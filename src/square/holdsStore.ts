@@ -1,5 +1,6 @@
 import type { Clock } from "../foundations/device";
 import { Json, type JsonObject } from "../foundations/json";
+import { byCodeUnits } from "../foundations/order";
 import { jsonOfBytes, type Storage } from "../foundations/storage";
 import { readSavedEntry, type SavedEntry } from "./holds";
 
@@ -7,10 +8,6 @@ export const holdsFile = "square-holds-v2.json";
 
 const fileUnreadable = "The Square holds file can't be read.";
 const entryUnreadable = "The Square holds saved for this organization can't be read.";
-
-function byCodeUnits(a: string, b: string): number {
-  return a < b ? -1 : a > b ? 1 : 0;
-}
 
 /**
  * The Square operation holds of every organization, in one file written with flush. The

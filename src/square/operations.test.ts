@@ -183,16 +183,22 @@ describe("a hold that can't be saved durably", () => {
     },
   );
 
-  it("an organization whose saved holds can't be read takes no new action", async () => {
-    const storage = new MemoryStorage();
-    storage.seed(holdsFile, JSON.stringify({ [org1]: { operations: true, holds: "lost" } }));
-    const h = new Harness(storage);
-    await h.openPicker();
-    expect(await h.model.claim("PAY_1")).toBeUndefined();
-    expect(h.posts()).toHaveLength(0);
-    expect(h.model.notices.get("PAY_1")).toBe(couldNotSave);
-    expect(storage.text(holdsFile)).toContain('"lost"');
-  });
+  it.each([
+    ["its entry isn't holds", JSON.stringify({ [org1]: { operations: true, holds: "lost" } })],
+    ["the file is damaged", '{"lost": '],
+  ])(
+    "an organization whose saved holds can't be read (%s) takes no new action",
+    async (_case, saved) => {
+      const storage = new MemoryStorage();
+      storage.seed(holdsFile, saved);
+      const h = new Harness(storage);
+      await h.openPicker();
+      expect(await h.model.claim("PAY_1")).toBeUndefined();
+      expect(h.posts()).toHaveLength(0);
+      expect(h.model.notices.get("PAY_1")).toBe(couldNotSave);
+      expect(storage.text(holdsFile)).toBe(saved);
+    },
+  );
 });
 
 it("tapping Claim twice sends one request", async () => {
@@ -228,14 +234,14 @@ describe("how a sent action ended", () => {
     ],
     [
       "maintenance",
-      new ServiceError("refused", "Paused.", 503, maintenanceCode),
+      new ServiceError({ kind: "refused", message: "Paused.", status: 503, code: maintenanceCode }),
       "Paused on the designer for maintenance, so nothing was done: try again once it is back, or clear it",
       true,
     ],
     ["a server failure with a body", refusalOf(502, "upstream"), unknownLabel, false],
     [
       "sale_busy",
-      new ServiceError("refused", "Busy.", 409, "sale_busy"),
+      new ServiceError({ kind: "refused", message: "Busy.", status: 409, code: "sale_busy" }),
       "The designer never got this: try again, or clear it",
       true,
     ],
@@ -536,7 +542,9 @@ describe("guards around sending", () => {
       sale: saleJson("PAY_1", { state: "claiming" }),
       operation: { key: (call.body as { operationKey: string }).operationKey, state: "pending" },
     }));
-    h.operationReads.push(() => new ServiceError("unsupported", "Unknown route.", 404));
+    h.operationReads.push(
+      () => new ServiceError({ kind: "unsupported", message: "Unknown route.", status: 404 }),
+    );
     await h.model.claim("PAY_1");
     await h.settle();
     expect(h.model.busy.get("PAY_1")).toBe(

@@ -262,13 +262,33 @@ describe("sendError", () => {
   const sent = () => Object.assign(new SentMark(), { sent: true });
   it.each([
     ["not sent", new SentMark(), ServiceError.unavailable("x"), "notSent"],
-    ["maintenance", sent(), new ServiceError("refused", "m", 503, maintenanceCode), "same"],
-    ["undo starting", sent(), new ServiceError("refused", "u", 503, "undo_starting"), "same"],
+    [
+      "maintenance",
+      sent(),
+      new ServiceError({ kind: "refused", message: "m", status: 503, code: maintenanceCode }),
+      "same",
+    ],
+    [
+      "undo starting",
+      sent(),
+      new ServiceError({ kind: "refused", message: "u", status: 503, code: "undo_starting" }),
+      "same",
+    ],
     ["a refusal with a body", sent(), refusalOf(500, "boom"), "same"],
     ["cancelled after sending", sent(), new CancellationError(), "unknown"],
     ["no answer", sent(), ServiceError.unavailable("x"), "unknown"],
-    ["a server failure without body", sent(), new ServiceError("refused", "x", 502, ""), "unknown"],
-    ["a plain refusal", sent(), new ServiceError("refused", "x", 409, "no"), "same"],
+    [
+      "a server failure without body",
+      sent(),
+      new ServiceError({ kind: "refused", message: "x", status: 502 }),
+      "unknown",
+    ],
+    [
+      "a plain refusal",
+      sent(),
+      new ServiceError({ kind: "refused", message: "x", status: 409, code: "no" }),
+      "same",
+    ],
   ])("%s", (_, mark, error, verdict) => {
     const result = sendError(error, mark);
     if (verdict === "notSent") expect(result).toBeInstanceOf(NotSentError);
@@ -291,8 +311,16 @@ describe("reading an operation", () => {
   });
 
   it.each([
-    ["404 without body", new ServiceError("unsupported", "x", 404), "unsupported"],
-    ["405 without body", new ServiceError("unavailable", "x", 405), "unsupported"],
+    [
+      "404 without body",
+      new ServiceError({ kind: "unsupported", message: "x", status: 404 }),
+      "unsupported",
+    ],
+    [
+      "405 without body",
+      new ServiceError({ kind: "unavailable", message: "x", status: 405 }),
+      "unsupported",
+    ],
     [
       "404 operation_unknown for this key",
       refusalOf(404, "operation_unknown", { operation: { key } }),
@@ -313,7 +341,10 @@ describe("reading an operation", () => {
       refusalOf(404, "operation_unknown", { operation: { key: "other" } }),
     ],
     ["operation_unknown with 410", refusalOf(410, "operation_unknown", { operation: { key } })],
-    ["operation_unknown without body", new ServiceError("refused", "x", 404, "operation_unknown")],
+    [
+      "operation_unknown without body",
+      new ServiceError({ kind: "refused", message: "x", status: 404, code: "operation_unknown" }),
+    ],
     ["an answer about another key", { operation: { key: "other", state: "pending" } }],
     ["an answer in a state it doesn't know", { operation: { key, state: "done" } }],
   ])("%s can't be read", async (_, answer) => {

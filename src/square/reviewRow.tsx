@@ -1,5 +1,6 @@
-import { type FormEvent, useId, useState } from "react";
+import { type FormEvent, useState } from "react";
 import { Button } from "../ui/button";
+import { CheckRow } from "../ui/checkRow";
 import { Spinner } from "../ui/spinner";
 import { Caption, WarningLine } from "../ui/text";
 import { TextField } from "../ui/textField";
@@ -32,7 +33,6 @@ export function ReviewRowItem({ model, row }: ReviewRowItemProps) {
   const [reason, setReason] = useState("");
   const [booksRecord, setBooksRecord] = useState("");
   const [noSalesOrder, setNoSalesOrder] = useState(false);
-  const checkboxID = useId();
   const busy = row.busy !== undefined;
   const action = row.actions.find((each) => each.id === chosen);
   const enabled = action !== undefined && canSubmit(action, reason, booksRecord, busy);
@@ -114,16 +114,12 @@ export function ReviewRowItem({ model, row }: ReviewRowItemProps) {
             placeholder="Why (saved with your name)"
           />
           {action.noSalesOrder !== undefined ? (
-            <div style={{ display: "flex", gap: 10, alignItems: "flex-start" }}>
-              <input
-                id={checkboxID}
-                type="checkbox"
-                checked={noSalesOrder}
-                onChange={(event) => setNoSalesOrder(event.target.checked)}
-                style={{ width: 22, height: 22, margin: 0, flex: "none" }}
-              />
-              <label htmlFor={checkboxID}>{action.noSalesOrder}</label>
-            </div>
+            <CheckRow
+              standalone
+              label={action.noSalesOrder}
+              checked={noSalesOrder}
+              onChange={() => setNoSalesOrder(!noSalesOrder)}
+            />
           ) : null}
           <Button type="submit" variant="primary" wide disabled={!enabled} busy={busy}>
             {row.busy ?? action.label}

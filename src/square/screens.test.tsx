@@ -283,7 +283,13 @@ describe("signed in", () => {
     fireEvent.click(screen.getByRole("button", { name: "Claim Square sale" }));
     await settle();
     h.writes.push(
-      () => new ServiceError("refused", "That sale is busy; try again.", 409, "sale_busy"),
+      () =>
+        new ServiceError({
+          kind: "refused",
+          message: "That sale is busy; try again.",
+          status: 409,
+          code: "sale_busy",
+        }),
     );
     // The refresh after the answer asks about the key: the designer never received it.
     h.operationReads.push((call) =>

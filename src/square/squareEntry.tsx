@@ -1,18 +1,18 @@
-import { StateBadge } from "../ui/badge";
-import { Button } from "../ui/button";
 import { Icon } from "../ui/icon";
+import { Tile } from "../ui/tile";
 import type { SquareSalesModel } from "./book";
 import { entryBadge, entryCount, squareBanner } from "./views";
 
-/** The "Square sales" button, with how many items wait in review; hidden while unusable. */
+/** The "Square sales" tile, with how many items wait in review; hidden while unusable. */
 export function SquareSalesEntry({ model }: { model: SquareSalesModel }) {
   if (model.message !== undefined) return null;
-  const badge = entryBadge(entryCount(model));
   return (
-    <Button icon="creditcard" onClick={() => model.show("sales")}>
-      Square sales
-      {badge !== undefined ? <StateBadge tone="warning">{badge}</StateBadge> : null}
-    </Button>
+    <Tile
+      icon="creditcard"
+      title="Square sales"
+      badge={entryBadge(entryCount(model))}
+      onClick={() => model.show("sales")}
+    />
   );
 }
 

@@ -141,7 +141,14 @@ function Lists({ model, view }: { model: SquareSalesModel; view: SquareSheet }) 
         </>
       ) : (
         <>
-          <div style={{ display: "flex", justifyContent: "space-between", gap: 8 }}>
+          <div
+            style={{
+              display: "flex",
+              justifyContent: "space-between",
+              alignItems: "center",
+              gap: 8,
+            }}
+          >
             <Caption>
               {view.review.resolved
                 ? "Resolved, newest first."

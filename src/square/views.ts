@@ -1,5 +1,6 @@
 import { Decimal } from "../foundations/decimal";
 import { Format } from "../foundations/format";
+import { countText } from "../foundations/numberText";
 import { BooksID } from "../foundations/planBench";
 import { SquareFormat } from "../foundations/squareFormat";
 import type { PickerTarget, SheetTab } from "./access";
@@ -206,14 +207,6 @@ function timeText(ms: number | undefined): string {
   return ms === undefined ? "never" : Format.dateTime(ms);
 }
 
-function grouped(whole: number): string {
-  const digits = String(Math.abs(whole));
-  const head = digits.length % 3 || 3;
-  const groups = [digits.slice(0, head)];
-  for (let at = head; at < digits.length; at += 3) groups.push(digits.slice(at, at + 3));
-  return `${whole < 0 ? "-" : ""}${groups.join(",")}`;
-}
-
 export function healthCard(health: SquareHealth): HealthCard {
   const lines = [...health.reasons];
   const { open, oldest } = health.reviews;
@@ -222,7 +215,9 @@ export function healthCard(health: SquareHealth): HealthCard {
       ? `${open} in review${oldest === undefined ? "" : `, oldest ${timeText(oldest)}`}`
       : "Nothing in review",
   );
-  lines.push(`Zoho calls today: ${grouped(health.zoho.calls)} of ${grouped(health.zoho.budget)}`);
+  lines.push(
+    `Zoho calls today: ${countText(health.zoho.calls)} of ${countText(health.zoho.budget)}`,
+  );
   let check = `Last check ${timeText(health.checkedAt)}`;
   if (health.lastOkAt !== health.checkedAt) {
     check += ` · last successful ${timeText(health.lastOkAt)}`;

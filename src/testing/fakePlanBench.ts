@@ -37,12 +37,12 @@ export function fakeBench(): FakeBench {
 }
 
 const signedOut = () =>
-  new ServiceError(
-    "signedOut",
-    "Your Plan Bench sign-in has ended. Sign in again in Settings.",
-    401,
-    "signed_out",
-  );
+  new ServiceError({
+    kind: "signedOut",
+    message: "Your Plan Bench sign-in has ended. Sign in again in Settings.",
+    status: 401,
+    code: "signed_out",
+  });
 
 const unused = () => Promise.reject(new Error("not used by these tests"));
 
@@ -52,12 +52,12 @@ export function fakeClient(bench: FakeBench): SessionClient {
     async signIn(email, password) {
       bench.calls.push("signIn");
       if (email !== bench.account.email || password !== bench.password) {
-        throw new ServiceError(
-          "refused",
-          "That e-mail and password don't match a Plan Bench account.",
-          401,
-          "bad_credentials",
-        );
+        throw new ServiceError({
+          kind: "refused",
+          message: "That e-mail and password don't match a Plan Bench account.",
+          status: 401,
+          code: "bad_credentials",
+        });
       }
       bench.signedIn = true;
       return { ...bench.account };
@@ -86,7 +86,13 @@ export function fakeClient(bench: FakeBench): SessionClient {
       bench.calls.push(`books ${path}`);
       if (!bench.signedIn) throw signedOut();
       const answer = bench.books.get(path);
-      if (!answer) throw new ServiceError("refused", "Not found.", 404, "not_found");
+      if (!answer)
+        throw new ServiceError({
+          kind: "refused",
+          message: "Not found.",
+          status: 404,
+          code: "not_found",
+        });
       return answer(query);
     },
     checkoutsRequest: unused,

@@ -94,3 +94,28 @@ function isInLaterLayer(root: HTMLElement, target: Node): boolean {
   const own = root.closest("[data-focus-layer]");
   return layer !== own && own !== null && Boolean(own.compareDocumentPosition(layer) & 4);
 }
+
+/**
+ * Focus counts as lost when it rests on nothing or on the page itself: the control that had it
+ * was taken away (a sheet closed over a screen that is gone, a button replaced by what it opened).
+ */
+export function focusIsLost(): boolean {
+  const active = document.activeElement;
+  return active === null || active === document.body || !active.isConnected;
+}
+
+/**
+ * Moves focus to `target` (a view's title) when the view is first drawn, as a sheet does: always,
+ * or with `onlyIfLost` only when focus has nowhere else to be, so that a screen reached from a
+ * control still on the page (a tab) leaves the focus on that control.
+ */
+export function useFocusOnShow(
+  target: RefObject<HTMLElement | null>,
+  { onlyIfLost = false }: { onlyIfLost?: boolean } = {},
+) {
+  const onlyWhenLost = useRef(onlyIfLost);
+  useEffect(() => {
+    if (onlyWhenLost.current && !focusIsLost()) return;
+    target.current?.focus({ preventScroll: true });
+  }, [target]);
+}

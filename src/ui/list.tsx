@@ -24,6 +24,8 @@ export interface ListRowProps
   /** Shows a check mark (for the chosen row of a choice). */
   checked?: boolean;
   chevron?: boolean;
+  /** The subtitle is a sentence to read whole: it wraps rather than being cut off. */
+  wrap?: boolean;
 }
 
 /** One row of a list: a button when it does something, plain text otherwise. */
@@ -36,6 +38,7 @@ export function ListRow({
   onPress,
   checked,
   chevron,
+  wrap = false,
   ...rest
 }: ListRowProps) {
   const body = (
@@ -47,7 +50,11 @@ export function ListRow({
       ) : null}
       <span className="row-body">
         <span className="row-title">{title}</span>
-        {subtitle ? <span className="row-subtitle">{subtitle}</span> : null}
+        {subtitle ? (
+          <span className={wrap ? "row-subtitle row-subtitle-whole" : "row-subtitle"}>
+            {subtitle}
+          </span>
+        ) : null}
       </span>
       {value !== undefined ? <span className="row-value">{value}</span> : null}
       {trailing ? <span className="row-trailing">{trailing}</span> : null}

@@ -1,7 +1,8 @@
-import { createContext, type ReactNode, useContext, useId, useRef } from "react";
+import { createContext, type ReactNode, useContext, useId, useRef, useState } from "react";
 import { createPortal } from "react-dom";
 import { IconButton } from "./button";
 import { useFocusTrap } from "./focus";
+import { SheetToast, useTopSheet } from "./toast";
 
 export interface SheetProps {
   title: string;
@@ -23,6 +24,8 @@ export function Sheet({ title, onClose, actions, help = true, children }: SheetP
   const panel = useRef<HTMLDivElement>(null);
   const heading = useRef<HTMLHeadingElement>(null);
   useFocusTrap(panel, { initial: () => heading.current, onEscape: onClose });
+  const [self] = useState(() => Symbol(title));
+  const top = useTopSheet(self);
   return createPortal(
     <div className="sheet-layer" data-focus-layer="">
       <div
@@ -33,7 +36,8 @@ export function Sheet({ title, onClose, actions, help = true, children }: SheetP
         aria-labelledby={titleID}
         tabIndex={-1}
       >
-        <header className="sheet-header">
+        {/* Not a header element: the page keeps its one banner however many sheets are open. */}
+        <div className="sheet-header">
           <div className="sheet-header-start">{actions}</div>
           <h2 className="sheet-title" id={titleID} ref={heading} tabIndex={-1}>
             {title}
@@ -44,11 +48,12 @@ export function Sheet({ title, onClose, actions, help = true, children }: SheetP
             ) : null}
             <IconButton icon="xmark" label="Close" filled onClick={onClose} />
           </div>
-        </header>
+        </div>
         {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a keyboard must be able to scroll a long sheet that holds no control */}
         <section className="sheet-body" tabIndex={0} aria-labelledby={titleID}>
           {children}
         </section>
+        <SheetToast top={top} />
       </div>
     </div>,
     document.body,

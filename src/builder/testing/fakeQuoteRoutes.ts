@@ -77,7 +77,13 @@ const customers: Record<string, { name: string; email: string }> = {
 };
 
 function refused(status: number, code: string, message: string, body: JsonObject = {}): never {
-  throw new ServiceError("refused", message, status, code, false, { code, message, ...body });
+  throw new ServiceError({
+    kind: "refused",
+    message,
+    status,
+    code,
+    body: { code, message, ...body },
+  });
 }
 
 /** An answer as it would come off the wire: numbers as their text. */
@@ -124,7 +130,7 @@ export class FakeQuoteRoutes {
 
   readonly request: BooksRequest = async (method, path, query, body, mayStillSend) => {
     if (mayStillSend !== undefined && !mayStillSend()) {
-      throw new ServiceError("unavailable", "Replaced.", 0, "replaced");
+      throw new ServiceError({ kind: "unavailable", message: "Replaced.", code: "replaced" });
     }
     const index = this.faults.findIndex((f) => f.method === method && path.startsWith(f.path));
     const fault = index < 0 ? undefined : this.faults.splice(index, 1)[0];
@@ -199,7 +205,7 @@ export class FakeQuoteRoutes {
       this.quotes.set(update[1]!, changed);
       return { document: changed };
     }
-    throw new ServiceError("unsupported", "No such route.", 404);
+    throw new ServiceError({ kind: "unsupported", message: "No such route.", status: 404 });
   }
 
   private quoteOf(id: string): JsonObject {

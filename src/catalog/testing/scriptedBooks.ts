@@ -70,7 +70,7 @@ export class ScriptedBooks {
 
   readonly request: BooksRequest = async (method, path, query, body, mayStillSend, signal) => {
     if (mayStillSend && !mayStillSend()) {
-      throw new ServiceError("unavailable", "Not sent.", 0, "replaced");
+      throw new ServiceError({ kind: "unavailable", message: "Not sent.", code: "replaced" });
     }
     const call: Call = { method, path, query: queryRecord(query), body };
     this.calls.push(call);
@@ -80,7 +80,7 @@ export class ScriptedBooks {
     if (path === "/api/books/catalog/changes") return this.since(call);
     if (path === "/api/books/customers" && method === "GET") return this.search(call);
     if (path === "/api/books/customers") return this.create(call);
-    throw new ServiceError("unsupported", "Not here.", 404);
+    throw new ServiceError({ kind: "unsupported", message: "Not here.", status: 404 });
   };
 
   private page(call: Call): number {
@@ -104,12 +104,13 @@ export class ScriptedBooks {
   private since(call: Call): JsonObject {
     const since = Number((call.query.since ?? "").slice(1));
     if (since < this.oldestToken) {
-      throw new ServiceError(
-        "refused",
-        "The saved catalog is too old to update. Ravlin will read the whole catalog again.",
-        410,
-        "sync_token_expired",
-      );
+      throw new ServiceError({
+        kind: "refused",
+        message:
+          "The saved catalog is too old to update. Ravlin will read the whole catalog again.",
+        status: 410,
+        code: "sync_token_expired",
+      });
     }
     const entries: JsonObject[] = [];
     for (const { item, at } of this.items.values()) if (at > since) entries.push(item);

@@ -38,7 +38,9 @@ export class ScriptedClient implements PlanBenchClient {
     mayStillSend?: MayStillSend,
   ): Promise<JsonObject> {
     if (mayStillSend !== undefined && !mayStillSend()) {
-      return Promise.reject(new ServiceError("unavailable", "Not sent.", 0, "replaced"));
+      return Promise.reject(
+        new ServiceError({ kind: "unavailable", message: "Not sent.", code: "replaced" }),
+      );
     }
     return new Promise((resolve, reject) => {
       const request: SentRequest = {
@@ -134,7 +136,7 @@ export const unanswered = () =>
   ServiceError.unavailable("The Plan Bench didn't answer. Try again.");
 
 export function refusedWith(code: string, status = 409, message = "Refused."): ServiceError {
-  return new ServiceError("refused", message, status, code);
+  return new ServiceError({ kind: "refused", message, status, code });
 }
 
 export interface BookHarness {

@@ -58,7 +58,11 @@ export class ScriptedClient implements PlanBenchClient {
     mayStillSend: MayStillSend | undefined,
   ): Promise<JsonObject> {
     if (mayStillSend !== undefined && !mayStillSend()) {
-      throw new ServiceError("unavailable", "Nothing was sent.", 0, "replaced");
+      throw new ServiceError({
+        kind: "unavailable",
+        message: "Nothing was sent.",
+        code: "replaced",
+      });
     }
     if (sent !== undefined) sent.sent = true;
     const call = { route, method, query, body };
@@ -86,5 +90,11 @@ export class ScriptedClient implements PlanBenchClient {
 /** A refusal with a JSON body, as the client makes it. */
 export function refusalOf(status: number, code: string, body: JsonObject = {}): ServiceError {
   const message = typeof body.message === "string" ? body.message : `Refused: ${code}`;
-  return new ServiceError("refused", message, status, code, false, { ...body, code, message });
+  return new ServiceError({
+    kind: "refused",
+    message,
+    status,
+    code,
+    body: { ...body, code, message },
+  });
 }
