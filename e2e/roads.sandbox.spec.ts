@@ -283,12 +283,33 @@ test("sandbox road: an exchange for a dearer quote collects the difference on Re
   }
   await expect(collecting).toBeVisible();
   await checkScreen(page, "sandbox-exchange-3-collecting");
+  // Nothing is collected yet, so a check leaves the exchange collecting.
+  await checkNow.click();
+  await expect(checkNow).toBeEnabled();
+  await expect(collecting).toBeVisible();
+  await expect(card.getByText("Refund complete")).toHaveCount(0);
 
-  // The sandbox keeps the difference's checkout off its pretend Register: the next check
-  // takes it as paid.
+  // The difference is a payment-only checkout among the organization's checkouts; its row
+  // names the Register invoice to find, which the trainer pays on the pretend Register.
+  await backToList(page);
+  await page.getByRole("button", { name: "Checkouts" }).click();
+  const sheet = page.getByRole("dialog", { name: "Checkouts" });
+  const row = sheet.getByText(/^INV-X-\w+ · \d+$/);
+  await expect(row).toBeVisible();
+  await checkScreen(page, "sandbox-exchange-4-checkouts-sheet");
+  const registerInvoice = (await row.textContent())?.match(/ · (\d+)$/)?.[1];
+  expect(registerInvoice).toBeDefined();
+  const paid = await page.request.post("/api/sandbox/register/pay", {
+    data: { registerInvoice, tender: "card" },
+  });
+  expect(paid.ok(), await paid.text()).toBe(true);
+  await sheet.getByRole("button", { name: "Close" }).click();
+
+  await openInvoice(page, invoice);
+  await expect(collecting).toBeVisible();
   await checkNow.click();
   await expect(card.getByText("Refund complete")).toBeVisible(nextRead);
-  await checkScreen(page, "sandbox-exchange-4-complete");
+  await checkScreen(page, "sandbox-exchange-5-complete");
 });
 
 test("sandbox road: a Square sale is claimed for an invoice and a review item worked", async ({

@@ -4,6 +4,7 @@ import {
   canCancel,
   canCheck,
   checkoutsOf,
+  isPaymentOnly,
   isRefused,
   type Refused,
   type SandboxCheckout,
@@ -28,8 +29,9 @@ const keyPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12
 function checkoutBody(checkout: SandboxCheckout, viewerEmail: string | undefined): AnswerBody {
   return {
     id: checkout.id,
-    kind: "quote",
-    quoteId: checkout.quoteId,
+    kind: isPaymentOnly(checkout) ? "invoice" : "quote",
+    quoteId: checkout.quoteId ?? null,
+    // The sandbox keeps no Books document for the invoice a payment-only checkout collects on.
     invoiceId: null,
     number: checkout.number,
     customerName: checkout.customerName,
@@ -239,7 +241,7 @@ export function checkoutControlRoutes(router: Router): void {
         result.id,
         {
           kind: "checkout",
-          checkoutKind: "quote",
+          checkoutKind: isPaymentOnly(result) ? "invoice" : "quote",
           number: result.number,
           customerName: result.customerName,
           amount: minorUnits(result.charge),

@@ -1,6 +1,7 @@
 import { Decimal } from "../../src/foundations/decimal";
 import { Json, type JsonObject, textOf } from "../../src/foundations/json";
 import type { Account } from "../state/accounts";
+import { checkoutsOf } from "../state/checkouts";
 import type { PlanBenchState } from "../state/planBenchState";
 import {
   type BenchHandBack,
@@ -150,6 +151,16 @@ function handBackBody(handBack: BenchHandBack | null, account: Account): AnswerB
   return { ...handBack, mine: handBack.byEmail === account.email };
 }
 
+function waitingOf(state: PlanBenchState, refund: BenchRefund): string | null {
+  if (refund.state === "awaiting_handoff") return "Waiting for the cash to be handed back.";
+  if (refund.state !== "collecting" || refund.checkoutId === null) return null;
+  // The Register invoice number is what the person taking the payment looks for.
+  const checkout = checkoutsOf(state).find(refund.checkoutId);
+  return checkout === undefined
+    ? null
+    : `Waiting for the difference on Square Register: find invoice ${checkout.registerInvoice} (Checkouts).`;
+}
+
 function refundBody(state: PlanBenchState, refund: BenchRefund, account: Account): AnswerBody {
   const shares = state.refunds.switches.sharesHandBacks;
   return {
@@ -181,7 +192,7 @@ function refundBody(state: PlanBenchState, refund: BenchRefund, account: Account
     exchangeInvoiceNumber: refund.exchangeInvoiceNumber,
     checkoutId: refund.checkoutId,
     exchangeQuoteId: refund.exchangeQuoteId,
-    waiting: refund.state === "awaiting_handoff" ? "Waiting for the cash to be handed back." : null,
+    waiting: waitingOf(state, refund),
     ownerName: refund.ownerName,
     mine: refund.ownerEmail === account.email,
     createdAt: refund.createdAt,
@@ -348,7 +359,7 @@ export function refundRoutes(router: Router): void {
         }
         if (bench.switches.paused)
           throw new RefundRefusal(409, "refunds_paused", "Refunds are paused.");
-        return { refund: refundBody(state, bench.check(refund), account) };
+        return { refund: refundBody(state, bench.check(refund, checkoutsOf(state)), account) };
       }
       if (action === "close") {
         return {

@@ -1,6 +1,6 @@
 import { randomUUID } from "node:crypto";
 import { Decimal } from "../../src/foundations/decimal";
-import type { BooksDocument, Documents } from "./documents";
+import type { Documents } from "./documents";
 import type { RecordSet } from "./durable";
 import type { PlanBenchState } from "./planBenchState";
 
@@ -21,7 +21,9 @@ export interface SandboxPayment {
 export interface SandboxCheckout {
   readonly id: string;
   readonly organizationId: string;
-  readonly quoteId: string;
+  /** The quote sold; nothing for a payment-only checkout, which collects on an invoice. */
+  readonly quoteId: string | undefined;
+  /** The quote's number, or the invoice's for a payment-only checkout. */
   readonly number: string;
   readonly customerName: string;
   readonly currency: string;
@@ -73,6 +75,22 @@ export interface Owner {
   readonly name: string;
 }
 
+/** What a checkout is made for: the document's number and customer, and what it charges. */
+interface Subject {
+  readonly quoteId: string | undefined;
+  readonly number: string;
+  readonly customerName: string;
+  readonly currency: string;
+  readonly total: Decimal;
+  readonly tax: Decimal;
+  readonly applied: Decimal;
+  readonly charge: Decimal;
+}
+
+export function isPaymentOnly(checkout: SandboxCheckout): boolean {
+  return checkout.quoteId === undefined;
+}
+
 function refused(status: number, code: string, message: string): Refused {
   return { refused: true, status, code, message };
 }
@@ -122,6 +140,12 @@ export class Checkouts {
 
   find(id: string): SandboxCheckout | undefined {
     return this.list.find((c) => c.id === id);
+  }
+
+  /** The checkout as it is now: a payment the pretend Register took meanwhile is recorded. */
+  current(id: string): SandboxCheckout | undefined {
+    const checkout = this.find(id);
+    return checkout === undefined ? undefined : this.look(checkout);
   }
 
   /** The checkout whose Square invoice has this number, as the pretend Register finds it. */
@@ -176,9 +200,46 @@ export class Checkouts {
     if (!quote.balance.gt(Decimal.zero)) {
       return refused(409, "quote_paid", "Nothing is left to collect on this quote.");
     }
-    const checkout = this.make(organizationId, quote, owner);
+    const checkout = this.make(
+      organizationId,
+      {
+        quoteId: quote.id,
+        number: quote.number,
+        customerName: quote.customerName,
+        currency: quote.currency,
+        total: quote.total,
+        tax: quote.taxTotal,
+        applied: quote.total.minus(quote.balance),
+        charge: quote.balance,
+      },
+      owner,
+    );
     if (startKey !== undefined) this.starts.set(startKey, { quoteId, checkoutId: checkout.id });
     return { checkout, outcome: "created" };
+  }
+
+  /**
+   * A payment-only checkout that collects `charge` on the invoice of that number, waiting on the
+   * pretend Register like any other.
+   */
+  collect(
+    organizationId: string,
+    invoice: { readonly number: string; readonly customerName: string; readonly currency: string },
+    charge: Decimal,
+    owner: Owner,
+  ): SandboxCheckout {
+    return this.make(
+      organizationId,
+      {
+        ...invoice,
+        quoteId: undefined,
+        total: charge,
+        tax: Decimal.zero,
+        applied: Decimal.zero,
+        charge,
+      },
+      owner,
+    );
   }
 
   /** The start under a key, or nothing when none was made under it. */
@@ -310,20 +371,13 @@ export class Checkouts {
     });
   }
 
-  private make(organizationId: string, quote: BooksDocument, owner: Owner): SandboxCheckout {
+  private make(organizationId: string, subject: Subject, owner: Owner): SandboxCheckout {
     this.made += 1;
     const at = this.stamp();
     const checkout: SandboxCheckout = {
       id: this.newId(),
       organizationId,
-      quoteId: quote.id,
-      number: quote.number,
-      customerName: quote.customerName,
-      currency: quote.currency,
-      total: quote.total,
-      tax: quote.taxTotal,
-      applied: quote.total.minus(quote.balance),
-      charge: quote.balance,
+      ...subject,
       state: "awaiting_payment",
       registerInvoice: String(100_000 + this.made).slice(1),
       payment: undefined,
@@ -348,6 +402,17 @@ export class Checkouts {
   /** Records a payment taken on the pretend Register, the first time anyone looks. */
   private look(checkout: SandboxCheckout): SandboxCheckout {
     if (!checkout.recordOnNextLook) return checkout;
+    if (checkout.quoteId === undefined) {
+      // The invoice is there already: only its payment is recorded.
+      return this.replace({
+        ...checkout,
+        state: "completed",
+        invoicePaid: true,
+        invoiceNumber: checkout.number,
+        updatedAt: this.stamp(),
+        recordOnNextLook: false,
+      });
+    }
     const code = String(checkout.seq).padStart(5, "0");
     const quote = this.documents.find(checkout.organizationId, "quote", checkout.quoteId);
     if (quote !== undefined)

@@ -1,5 +1,6 @@
 import { Decimal, smallerOf } from "../../src/foundations/decimal";
 import type { Account } from "./accounts";
+import type { Checkouts } from "./checkouts";
 import type { BooksDocument, Documents } from "./documents";
 import type { RecordSet } from "./durable";
 
@@ -481,8 +482,11 @@ export class RefundBench {
     return refund;
   }
 
-  /** Looks at the refund now and moves it one step on. */
-  check(refund: BenchRefund): BenchRefund {
+  /**
+   * Looks at the refund now and moves it one step on. An exchange's difference is collected by a
+   * payment-only checkout among `checkouts`, and the exchange is complete only once it is paid.
+   */
+  check(refund: BenchRefund, checkouts: Checkouts): BenchRefund {
     const tag = refund.id.replace(/-/g, "").slice(0, 4).toUpperCase();
     switch (refund.state) {
       case "awaiting_provider":
@@ -503,14 +507,30 @@ export class RefundBench {
           refund.checkoutId === null
         ) {
           refund.state = "collecting";
-          refund.checkoutId = `checkout-${tag.toLowerCase()}`;
+          refund.checkoutId = checkouts.collect(
+            refund.organizationId,
+            {
+              number: refund.exchangeInvoiceNumber ?? refund.number,
+              customerName: refund.customerName,
+              currency: refund.currency,
+            },
+            refund.owed,
+            { email: refund.ownerEmail, name: refund.ownerName },
+          ).id;
         } else {
           refund.state = "completed";
         }
         break;
-      case "collecting":
-        refund.state = "completed";
+      case "collecting": {
+        const collecting =
+          refund.checkoutId === null ? undefined : checkouts.current(refund.checkoutId);
+        if (collecting?.state === "completed") refund.state = "completed";
+        // Nothing more can collect the difference: a person settles it from review.
+        else if (collecting === undefined || collecting.state === "cancelled")
+          refund.state = "review";
+        else return refund;
         break;
+      }
       default:
         return refund;
     }

@@ -15,6 +15,7 @@ import { DemoSquareSales } from "../square/demo";
 import { HoldsStore } from "../square/holdsStore";
 import { catalogHost } from "./catalogTools";
 import { DemoDocuments } from "./demoDocuments";
+import { demoSquareDocuments } from "./demoSquare";
 import type { BooksDocument, DocumentKind } from "./documentRecords";
 import { type DocumentRef, DocumentsModel } from "./documents";
 import { LazyBook } from "./lazyBook";
@@ -254,7 +255,7 @@ export class AppModel {
         ...books,
         store: new HoldsStore(this.stores.storage, this.clock),
         ids: this.ids,
-        demo: new DemoSquareSales(this.clock),
+        demo: new DemoSquareSales(this.clock, demoSquareDocuments(demoDocuments)),
       }),
     );
     this.quoteStock = new AppQuoteStock({

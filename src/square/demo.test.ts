@@ -1,31 +1,35 @@
 import { describe, expect, it } from "vitest";
 import { Decimal } from "../foundations/decimal";
-import { DemoSquareSales, demoBusinessDate, demoCheckoutAmount } from "./demo";
+import { DemoSquareSales, demoBusinessDate } from "./demo";
 import { isItemID, isSaleID } from "./records";
-import { demoModel } from "./testing/bookHarness";
+import { demoModel, demoSquareFixture } from "./testing/bookHarness";
 import { claimTargetOf, squareSheet } from "./views";
 
 const utc = (hour: number, minute: number) => Date.UTC(2026, 11, 2, hour, minute);
 
 const quoteWithoutCustomer = {
   kind: "quotes",
-  id: "4100000000088",
-  number: "QT-000123",
+  id: "107",
+  number: "QT-00130",
   customerID: "",
-  customer: "Walk-in customer",
+  customer: "",
   currency: "USD",
-  total: Decimal.fromText("648.50"),
+  total: Decimal.fromText("131.74"),
 };
 
 describe("the demo data", () => {
-  const demo = new DemoSquareSales({ now: () => 1_800_000_000_000, monotonic: () => 0 });
+  const demo = new DemoSquareSales(
+    { now: () => 1_800_000_000_000, monotonic: () => 0 },
+    demoSquareFixture,
+  );
+  const { owing, counter, checkout, claimed } = demoSquareFixture;
 
-  it("has three unclaimed sales of one business day, two by card with Square's fee and one in cash", () => {
+  it("has three unclaimed sales of one business day for the demo's documents, two by card with Square's fee and one in cash", () => {
     const sales = demo.sales();
     expect(sales.map((s) => [s.paymentID, s.sourceType, s.amount, s.fee, s.paidAt])).toEqual([
-      ["DEMO-SQ-1", "CARD", 64_850, 1881, utc(15, 30)],
-      ["DEMO-SQ-2", "CASH", 21_500, 0, utc(16, 35)],
-      ["DEMO-SQ-3", "CARD", demoCheckoutAmount, 7192, utc(18, 0)],
+      ["DEMO-SQ-1", "CARD", owing.amount, 7359, utc(15, 30)],
+      ["DEMO-SQ-2", "CASH", counter.amount, 0, utc(16, 35)],
+      ["DEMO-SQ-3", "CARD", checkout.amount, 5120, utc(18, 0)],
     ]);
     for (const sale of sales) {
       expect(isSaleID(sale.paymentID)).toBe(true);
@@ -49,7 +53,7 @@ describe("the demo data", () => {
     }
   });
 
-  it("has three open review items, both rights granted and no next page", () => {
+  it("has three open review items naming the demo's documents, both rights granted and no next page", () => {
     const page = demo.review();
     expect(page.next).toBeUndefined();
     expect(page.can).toEqual({ resolve: true, recover: true });
@@ -62,14 +66,18 @@ describe("the demo data", () => {
       expect(isItemID(item.id)).toBe(true);
       expect(item.resolvedAt).toBeUndefined();
     }
-    const [payment, payout, checkout] = page.items.map((i) => i.subject);
+    const [payment, payout, stopped] = page.items.map((i) => i.subject);
     expect(payment).toMatchObject({
       kind: "payment",
+      amount: claimed.amount,
       paidAt: utc(19, 0),
       owner: "unclaimed",
       state: "claiming",
       tenders: 1,
-      claim: { customerID: "1", target: { kind: "invoice", id: "1" } },
+      claim: {
+        customerID: claimed.customerID,
+        target: { kind: "invoice", id: claimed.id, number: claimed.number },
+      },
     });
     expect(payout).toMatchObject({
       kind: "payout",
@@ -77,11 +85,13 @@ describe("the demo data", () => {
       destination: "SQUARE_STORED_BALANCE",
     });
     expect(payout?.kind === "payout" && payout.amount < 0).toBe(true);
-    expect(checkout).toMatchObject({
+    expect(stopped).toMatchObject({
       kind: "checkout",
       checkoutKind: "quote",
+      number: checkout.number,
+      customerName: checkout.customerName,
       state: "review",
-      amount: demoCheckoutAmount,
+      amount: checkout.amount,
       updatedAt: utc(20, 2),
     });
   });
@@ -117,10 +127,10 @@ describe("the demo book", () => {
         byName: "You",
         byMe: true,
         customerID: "0",
-        target: { kind: "quote", id: "4100000000088" },
+        target: { kind: "quote", id: "107" },
       },
     });
-    expect(statuses).toEqual(["Demo sale 4F2A claimed for quote QT-000123 on this device only"]);
+    expect(statuses).toEqual(["Demo sale 4F2A claimed for quote QT-00130 on this device only"]);
     expect(model.claimFor).toBeUndefined();
     model.refresh();
     expect(model.sales.map((s) => s.paymentID)).toEqual(["DEMO-SQ-2", "DEMO-SQ-3"]);

@@ -9,8 +9,30 @@ const minute = 60_000;
 const hour = 60 * minute;
 const reviewStart = Date.UTC(2026, 11, 2, 20, 0);
 
-/** The amount of the demo checkout in review; one demo sale was rung up for exactly this. */
-export const demoCheckoutAmount = 248_000;
+/** A document of the demo's Books that its Square records name, with the amount they carry. */
+export interface DemoSquareDocument {
+  readonly id: string;
+  readonly number: string;
+  readonly customerID: string;
+  readonly customerName: string;
+  /** In minor units, as Square counts. */
+  readonly amount: number;
+}
+
+/**
+ * The demo's own documents that its Square sales and review items stand for, handed in by the
+ * app so that everything they name is in the demo.
+ */
+export interface DemoSquareDocuments {
+  /** An invoice part paid; its rest was paid by card on Register. */
+  readonly owing: DemoSquareDocument;
+  /** A quote without customer, paid in cash at the counter. */
+  readonly counter: DemoSquareDocument;
+  /** A quote whose checkout stopped in review; one sale was rung up for exactly its charge. */
+  readonly checkout: DemoSquareDocument;
+  /** An invoice whose payment a claim was recording when it stopped part way. */
+  readonly claimed: DemoSquareDocument;
+}
 
 /** Square's card fee of 2.9 %, to the nearest cent; cash carries none. */
 function feeOf(amount: number, sourceType: string): number {
@@ -61,7 +83,7 @@ function open(
   };
 }
 
-const demoItems = (): ReviewItem[] => [
+const demoItems = ({ claimed, checkout }: DemoSquareDocuments): ReviewItem[] => [
   open("5d1e7a0c-3b2f-4c8e-9a61-0d4e2f7b9c01", reviewStart, {
     kind: "payment",
     subjectID: "DEMO-SQ-9",
@@ -70,7 +92,7 @@ const demoItems = (): ReviewItem[] => [
       "This claim stopped part way: the payment may be only partly recorded in Zoho Books. Finish it, undo it, or say it was settled by hand.",
     subject: {
       kind: "payment",
-      amount: 96_000,
+      amount: claimed.amount,
       currency: "USD",
       paidAt: reviewStart - hour,
       businessDate: demoBusinessDate,
@@ -82,8 +104,8 @@ const demoItems = (): ReviewItem[] => [
       claim: {
         byName: "Morgan Ellis (former staff)",
         at: reviewStart - hour,
-        customerID: "1",
-        target: { kind: "invoice", id: "1", number: "INV-000901" },
+        customerID: claimed.customerID,
+        target: { kind: "invoice", id: claimed.id, number: claimed.number },
       },
     },
     actions: ["finish_claim", "undo_claim", "settle_claim"],
@@ -113,9 +135,9 @@ const demoItems = (): ReviewItem[] => [
     subject: {
       kind: "checkout",
       checkoutKind: "quote",
-      number: "QT-000977",
-      customerName: "Harbor Lane Kitchens",
-      amount: demoCheckoutAmount,
+      number: checkout.number,
+      customerName: checkout.customerName,
+      amount: checkout.amount,
       currency: "USD",
       state: "review",
       updatedAt: reviewStart + 2 * minute,
@@ -139,18 +161,26 @@ const words: Readonly<Record<ReviewAction, string>> = {
  * records, so whatever the demo took off its lists comes back whole on entering it again.
  */
 export class DemoSquareSales implements SquareDemoData {
-  constructor(private readonly clock: Clock) {}
+  constructor(
+    private readonly clock: Clock,
+    private readonly documents: DemoSquareDocuments,
+  ) {}
 
   sales(): SquareSale[] {
+    const { owing, counter, checkout } = this.documents;
     return [
-      demoSale(1, "4F2A", 64_850, "CARD", 30),
-      demoSale(2, "9B7C", 21_500, "CASH", 95),
-      demoSale(3, "K3M8", demoCheckoutAmount, "CARD", 180),
+      demoSale(1, "4F2A", owing.amount, "CARD", 30),
+      demoSale(2, "9B7C", counter.amount, "CASH", 95),
+      demoSale(3, "K3M8", checkout.amount, "CARD", 180),
     ];
   }
 
   review(): ReviewPage {
-    return { items: demoItems(), next: undefined, can: { resolve: true, recover: true } };
+    return {
+      items: demoItems(this.documents),
+      next: undefined,
+      can: { resolve: true, recover: true },
+    };
   }
 
   health(open: number): SquareHealth {

@@ -45,14 +45,15 @@ async function settle() {
   });
 }
 
+/** The demo's quote without customer, which its cash sale paid exactly. */
 const quote: ClaimRecord = {
   kind: "quotes",
-  id: "4100000000088",
-  number: "QT-000123",
+  id: "107",
+  number: "QT-00130",
   customerID: "",
-  customer: "Walk-in customer",
+  customer: "",
   currency: "USD",
-  total: Decimal.fromText("648.50"),
+  total: Decimal.fromText("131.74"),
 };
 
 const invoice: ClaimRecord = {
@@ -103,22 +104,22 @@ describe("claiming a demo sale", () => {
     fireEvent.click(screen.getByRole("button", { name: "Claim Square sale" }));
     await settle();
     const sheet = screen.getByRole("dialog", { name: "Claim Square sale" });
-    expect(within(sheet).getByText("Claim a Square sale for quote QT-000123")).toBeTruthy();
-    expect(within(sheet).getByText("Walk-in customer · Quote total: $648.50")).toBeTruthy();
+    expect(within(sheet).getByText("Claim a Square sale for quote QT-00130")).toBeTruthy();
+    expect(within(sheet).getByText(/Quote total: \$131\.74$/)).toBeTruthy();
     expect(
       within(sheet).getByText("Demo · Fictional Square sales, changed on this phone only."),
     ).toBeTruthy();
     const rows = within(sheet).getAllByRole("listitem");
-    expect(rows[0]?.getAttribute("aria-label")).toBe("Sale 4F2A, $648.50");
-    expect(rows[0]?.textContent).toContain("· Card · exactly what it owes");
+    expect(rows[0]?.getAttribute("aria-label")).toBe("Sale 9B7C, $131.74");
+    expect(rows[0]?.textContent).toContain("· Cash · exactly what it owes");
 
     fireEvent.click(
       within(rows[0] as HTMLElement).getByRole("button", { name: "Claim this sale" }),
     );
     await settle();
-    expect(statuses).toEqual(["Demo sale 4F2A claimed for quote QT-000123 on this device only"]);
+    expect(statuses).toEqual(["Demo sale 9B7C claimed for quote QT-00130 on this device only"]);
     expect(screen.queryByRole("dialog")).toBeNull();
-    expect(model.sales.map((s) => s.paymentID)).toEqual(["DEMO-SQ-2", "DEMO-SQ-3"]);
+    expect(model.sales.map((s) => s.paymentID)).toEqual(["DEMO-SQ-1", "DEMO-SQ-3"]);
   });
 });
 
@@ -134,7 +135,7 @@ describe("resolving a demo review item", () => {
     fireEvent.click(screen.getByRole("radio", { name: "Review · 3" }));
     expect(screen.getByText("Waiting for a person, oldest first.")).toBeTruthy();
 
-    const checkout = row(/^Checkout QT-000977/);
+    const checkout = row(/^Checkout QT-00126 · Alder Street Kitchens/);
     const close = checkout.getByRole("button", { name: "Close checkout" });
     fireEvent.click(close);
     expect(close.getAttribute("aria-pressed")).toBe("true");
@@ -152,7 +153,7 @@ describe("resolving a demo review item", () => {
     await settle();
 
     expect(statuses).toEqual(["Checkout closed on this device only"]);
-    expect(screen.queryByRole("listitem", { name: /^Checkout QT-000977/ })).toBeNull();
+    expect(screen.queryByRole("listitem", { name: /^Checkout QT-00126/ })).toBeNull();
     expect(screen.getByRole("radio", { name: "Review · 2" })).toBeTruthy();
   });
 

@@ -4,7 +4,7 @@ import { MemoryStorage } from "../../platform/memoryStorage";
 import { CountingIds, flushPromises, ManualTime } from "../../testing/manualTime";
 import type { PickerTarget, SquarePayments } from "../access";
 import { type SquareDemoData, SquareSalesModel } from "../book";
-import { DemoSquareSales } from "../demo";
+import { type DemoSquareDocuments, DemoSquareSales } from "../demo";
 import { HoldsStore } from "../holdsStore";
 import { type ScriptedAnswer, type ScriptedCall, ScriptedClient } from "./scriptedClient";
 
@@ -146,6 +146,32 @@ export class Harness {
   }
 }
 
+/** The demo's documents as the app hands them to its demo Square sales. */
+export const demoSquareFixture: DemoSquareDocuments = {
+  owing: {
+    id: "4",
+    number: "INV-00421",
+    customerID: "4",
+    customerName: "Juniper Design Studio",
+    amount: 253_773,
+  },
+  counter: { id: "107", number: "QT-00130", customerID: "", customerName: "", amount: 13_174 },
+  checkout: {
+    id: "104",
+    number: "QT-00126",
+    customerID: "2",
+    customerName: "Alder Street Kitchens",
+    amount: 176_556,
+  },
+  claimed: {
+    id: "1",
+    number: "INV-00412",
+    customerID: "1",
+    customerName: "Maple Row Homes",
+    amount: 104_570,
+  },
+};
+
 /** A book on demo Square sales (the app's, unless given), with the statuses it reports. */
 export function demoModel(demo?: SquareDemoData) {
   const h = new Harness();
@@ -156,7 +182,7 @@ export function demoModel(demo?: SquareDemoData) {
     clock: h.time,
     timers: h.time,
     ids: new CountingIds(),
-    demo: demo ?? new DemoSquareSales(h.time),
+    demo: demo ?? new DemoSquareSales(h.time, demoSquareFixture),
   });
   const statuses: string[] = [];
   model.onStatus = (text) => statuses.push(text);
