@@ -13,12 +13,12 @@ import {
 } from "../src/packages/pdf/testing/fixtures";
 import { simplePdf } from "../src/packages/pdf/testing/handMadePdf";
 import { mutate, seededRandom } from "../src/packages/pdf/testing/mutations";
-import { fflateInflater } from "../src/platform/inflate";
+import { zlibInflater } from "../src/platform/inflate";
 
 const seconds = Number(process.argv[2] ?? 120);
 let seed = Number(process.argv[3] ?? 1);
 const allowed = new Set([readFailureMessage, protectedMessage, noPagesMessage]);
-const slowMs = 2000;
+const slowMs = 1000;
 
 const sources: { name: string; bytes: Uint8Array }[] = [{ name: "hand-made", bytes: simplePdf(3) }];
 if (fixturesPresent()) {
@@ -45,7 +45,7 @@ while (performance.now() < stopAt) {
     const started = performance.now();
     let outcome = "opened";
     try {
-      const reader = await PdfReader.open(bytes, fflateInflater);
+      const reader = await PdfReader.open(bytes, zlibInflater);
       reader.pageCount;
       mergePdfs([reader]);
     } catch (error) {

@@ -1,4 +1,4 @@
-// PDF reading and merging against pdf-lib, pdf.js and qpdf, measured side by side in turns.
+// PDF reading and merging against pdf-lib, pdf.js, mutool and qpdf, measured side by side in turns.
 // Run with `npx tsx bench/run.ts pdf`. The merge's peak memory is measured in a fresh child
 // process (this file with --memory-probe), so that earlier work doesn't hide it.
 import { spawnSync } from "node:child_process";
@@ -17,13 +17,15 @@ import {
   fixtureManifest,
   fixturesPresent,
 } from "../src/packages/pdf/testing/fixtures";
-import { fflateInflater } from "../src/platform/inflate";
+import { zlibInflater } from "../src/platform/inflate";
 import { alternate, standing } from "./compare";
 
 const qpdf = "/usr/bin/qpdf";
+// Not needed by the tests; install mupdf-tools to compare with it.
+const mutool = "/usr/bin/mutool";
 
 async function ours(bytes: Uint8Array): Promise<number> {
-  return (await PdfReader.open(bytes, fflateInflater)).pageCount;
+  return (await PdfReader.open(bytes, zlibInflater)).pageCount;
 }
 
 async function pdfLibCount(bytes: Uint8Array): Promise<number> {
@@ -57,6 +59,7 @@ async function packageSummary(quotes: readonly Uint8Array[]): Promise<Uint8Array
       number: `QT-${1000 + i}`,
       total: Decimal.of(1000 + i),
       asked: Decimal.zero,
+      left: Decimal.of(1000 + i),
     })),
     currency: "USD",
     charges: new Map(quotes.map((_, i) => [`q${i}`, Decimal.of(500)])),
@@ -80,7 +83,7 @@ async function packageSummary(quotes: readonly Uint8Array[]): Promise<Uint8Array
 
 async function mergeOurs(files: readonly Uint8Array[]): Promise<Uint8Array> {
   const readers: PdfReader[] = [];
-  for (const bytes of files) readers.push(await PdfReader.open(bytes, fflateInflater));
+  for (const bytes of files) readers.push(await PdfReader.open(bytes, zlibInflater));
   return mergePdfs(readers);
 }
 
@@ -236,13 +239,22 @@ export default async function (): Promise<void> {
   ];
   const folder = mkdtempSync(join(tmpdir(), "ravlin-bench-"));
   try {
-    if (existsSync(qpdf)) {
-      const paths = files.map((bytes, i) => {
-        const path = join(folder, `${i}.pdf`);
-        writeFileSync(path, bytes);
-        return path;
+    const paths = files.map((bytes, i) => {
+      const path = join(folder, `${i}.pdf`);
+      writeFileSync(path, bytes);
+      return path;
+    });
+    const out = join(folder, "out.pdf");
+    if (existsSync(mutool)) {
+      contenders.push({
+        name: "mutool merge",
+        run: () => {
+          const run = spawnSync(mutool, ["merge", "-o", out, ...paths]);
+          if (run.status !== 0) throw new Error(`mutool failed: ${run.stderr}`);
+        },
       });
-      const out = join(folder, "out.pdf");
+    }
+    if (existsSync(qpdf)) {
       contenders.push({
         name: "qpdf --empty --pages",
         run: () => {

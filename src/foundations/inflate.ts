@@ -1,18 +1,22 @@
+/** Why an inflation stopped before the end of its data. */
+export type InflateFault = "damaged" | "limit";
+
 /**
- * A zlib (RFC 1950) inflater, handed to domain code by the platform.
+ * One zlib (RFC 1950) stream being inflated, only as far as it has been asked to go.
  *
- * `inflate` resolves with everything the data inflates to. When the data is damaged or cut
- * short after some output, it resolves with that output; when it fails before any, or when the
- * output would grow past `limit` bytes, it rejects.
+ * `grow` inflates until at least `want` bytes are out or the data ends. When the data is
+ * damaged or cut short, or the output would pass `limit` bytes, it stops with a `fault`; what
+ * was out before stays in `output`, and the fault stands for later calls.
  */
-export interface Inflater {
-  inflate(data: Uint8Array, limit: number): Promise<Uint8Array>;
+export interface Inflation {
+  grow(want: number, limit: number): void;
+  readonly output: Uint8Array;
+  /** Whether the data has been inflated to its end or to a fault. */
+  readonly finished: boolean;
+  readonly fault: InflateFault | undefined;
 }
 
-/** The rejection of an inflation whose output would pass its limit. */
-export class InflateLimitError extends Error {
-  constructor(limit: number) {
-    super(`Inflated data passes its limit of ${limit} bytes.`);
-    this.name = "InflateLimitError";
-  }
+/** A zlib inflater, handed to domain code by the platform. */
+export interface Inflater {
+  start(data: Uint8Array): Inflation;
 }

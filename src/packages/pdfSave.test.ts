@@ -6,7 +6,7 @@ import { describe, expect, it } from "vitest";
 import { Decimal } from "../foundations/decimal";
 import { messageOf, ServiceError } from "../foundations/errors";
 import type { PlanBenchClient } from "../foundations/planBench";
-import { fflateInflater } from "../platform/inflate";
+import { zlibInflater } from "../platform/inflate";
 import { CountingIds, ManualTime } from "../testing/manualTime";
 import type {
   PackageAccess,
@@ -118,7 +118,7 @@ function setUp(options: { save?: boolean; saveAnswer?: boolean } = {}) {
         };
   const maker = packagePdfMaker({
     clock: time,
-    inflater: fflateInflater,
+    inflater: zlibInflater,
     longDate: () => "December 23, 2026",
   });
   const session = new PackageSession(host, new CountingIds(), save, maker);
@@ -177,7 +177,7 @@ describe("saving the package PDF", () => {
     expect(session.draft?.isSaving).toBe(false);
     expect(session.draft?.message).toBeNull();
     const bytes = saved[0]!.bytes;
-    const merged = await PdfReader.open(bytes, fflateInflater);
+    const merged = await PdfReader.open(bytes, zlibInflater);
     expect(merged.viaScan).toBe(false);
     expect(merged.pageCount).toBe(1 + 2 + 3 + 1);
     // The summary lists where each quote starts: after its one page, on pages 2, 4 and 7.

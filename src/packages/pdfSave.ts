@@ -2,17 +2,11 @@ import type { Clock } from "../foundations/device";
 import { AppError, messageOf } from "../foundations/errors";
 import type { Inflater } from "../foundations/inflate";
 import { CancellationError, isCancellation } from "../foundations/task";
-import { type AllocationPlan, quoteDisplayNumber } from "./allocation";
+import { quoteDisplayNumber } from "./allocation";
 import { indexOfText } from "./pdf/lexer";
 import { mergePdfs } from "./pdf/merge";
 import { maxHeaderOffset, PdfReader } from "./pdf/reader";
-import {
-  fileName,
-  type SummaryPlan,
-  startPages,
-  summaryPageCount,
-  summaryPdf,
-} from "./pdf/summary";
+import { fileName, startPages, summaryPageCount, summaryPdf } from "./pdf/summary";
 import type { PackagePdfMaker } from "./session";
 
 export const pdfSaveTexts = {
@@ -41,19 +35,6 @@ export function longDate(ms: number): string {
 /** The file check: a PDF says so in its first bytes. */
 export function looksLikePdf(bytes: Uint8Array): boolean {
   return indexOfText(bytes.subarray(0, maxHeaderOffset + 5), "%PDF-") >= 0;
-}
-
-/** The plan as the summary reads it: each quote under its display number. */
-export function summaryPlanOf(plan: AllocationPlan): SummaryPlan {
-  return {
-    ...plan,
-    quotes: plan.quotes.map((quote) => ({
-      estimateID: quote.estimateID,
-      number: quoteDisplayNumber(quote),
-      total: quote.total,
-      asked: quote.asked,
-    })),
-  };
 }
 
 export interface PdfSaveParts {
@@ -107,13 +88,12 @@ export function packagePdfMaker(parts: PdfSaveParts): PackagePdfMaker {
     goOn();
 
     const today = parts.clock.now();
-    const summaryPlan = summaryPlanOf(plan);
-    const summaryPages = summaryPageCount(summaryPlan, context.deposits, link);
+    const summaryPages = summaryPageCount(plan, context.deposits, link);
     const summary = summaryPdf({
       company: access.organization.name,
       customer,
       date: writtenDate(today),
-      plan: summaryPlan,
+      plan,
       deposits: context.deposits,
       startPages: startPages(summaryPages, quotes),
       link,

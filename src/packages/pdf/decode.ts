@@ -1,11 +1,11 @@
-import type { Inflater } from "../../foundations/inflate";
+import type { Inflater, Inflation } from "../../foundations/inflate";
 import { isArray, nameOf, numberOf, PdfDict, type PdfStream, readFailure } from "./objects";
 
 /** Far above any real cross-reference or object stream; more is treated as a damaged file. */
-export const maxInflatedStream = 64 * 1024 * 1024;
+const maxInflatedStream = 64 * 1024 * 1024;
 
 /** What one reader may inflate in all, so that many small bombs fail as one large one would. */
-export const maxInflatedFile = 256 * 1024 * 1024;
+const maxInflatedFile = 256 * 1024 * 1024;
 
 /** Counts what a reader has inflated against its allowance. */
 export class InflateBudget {
@@ -15,50 +15,96 @@ export class InflateBudget {
     readonly inflater: Inflater,
     readonly total = maxInflatedFile,
   ) {}
+}
 
-  async inflate(data: Uint8Array): Promise<Uint8Array> {
-    const left = this.total - this.used;
-    if (left <= 0) throw readFailure();
-    let out: Uint8Array;
-    try {
-      out = await this.inflater.inflate(data, Math.min(maxInflatedStream, left));
-    } catch {
-      throw readFailure();
+/**
+ * A cross-reference or object stream's decoded data: Flate only, then any PNG predictor. A
+ * stream of one Flate filter and no predictor is inflated only as far as it is read; any other
+ * is decoded whole at once, since its faults (a bad row type) may lie anywhere in it.
+ */
+export class StreamDecoding {
+  private inflation: Inflation | undefined;
+  private data: Uint8Array | undefined;
+
+  /** Fails at once on a filter other than Flate or a predictor other than 1 or 10 and up. */
+  constructor(
+    stream: PdfStream,
+    private readonly budget: InflateBudget,
+  ) {
+    const dict = stream.dict;
+    const filter = dict.get("Filter");
+    const filters = filter === undefined ? [] : isArray(filter) ? filter : [filter];
+    for (const each of filters) if (nameOf(each) !== "FlateDecode") throw readFailure();
+    let parms = dict.get("DecodeParms");
+    if (isArray(parms)) parms = parms[0];
+    const params = parms instanceof PdfDict ? parms : undefined;
+    const predictor = numberOf(params?.get("Predictor")) ?? 1;
+    if (predictor !== 1 && !(predictor >= 10)) throw readFailure();
+    if (predictor === 1 && filters.length === 1) {
+      this.inflation = budget.inflater.start(stream.data);
+      return;
     }
-    this.used += out.length;
-    return out;
+    let data = stream.data;
+    for (let i = 0; i < filters.length; i++) data = this.inflateWhole(data);
+    if (predictor === 1) {
+      this.data = data;
+      return;
+    }
+    const colors = numberOf(params?.get("Colors")) ?? 1;
+    const bits = numberOf(params?.get("BitsPerComponent")) ?? 8;
+    const columns = numberOf(params?.get("Columns")) ?? 1;
+    const pixel = Math.max(1, Math.ceil((colors * bits) / 8));
+    const row = columns * pixel;
+    if (!Number.isFinite(row) || row < 0) throw readFailure();
+    this.data = undoPng(data, Math.floor(row), Number.isFinite(pixel) ? pixel : 1);
+  }
+
+  /** At least the first `size` bytes, or all there are. */
+  prefix(size: number): Uint8Array {
+    const inflation = this.inflation;
+    if (inflation === undefined) return this.data!;
+    if (!inflation.finished && inflation.output.length < size) this.grow(inflation, size);
+    return checked(inflation);
+  }
+
+  /** Whether `prefix` has given all the data there is. */
+  get ended(): boolean {
+    return this.inflation?.finished ?? true;
+  }
+
+  whole(): Uint8Array {
+    return this.prefix(Number.POSITIVE_INFINITY);
+  }
+
+  private grow(inflation: Inflation, size: number): void {
+    const before = inflation.output.length;
+    const left = this.budget.total - this.budget.used;
+    inflation.grow(size, Math.min(maxInflatedStream, before + left));
+    const after = inflation.output.length;
+    this.budget.used += after - before;
+  }
+
+  private inflateWhole(data: Uint8Array): Uint8Array {
+    const inflation = this.budget.inflater.start(data);
+    this.grow(inflation, Number.POSITIVE_INFINITY);
+    return checked(inflation);
   }
 }
 
-/** Decodes a cross-reference or object stream: Flate only, then any PNG predictor. */
-export async function decodeStream(stream: PdfStream, budget: InflateBudget): Promise<Uint8Array> {
-  const dict = stream.dict;
-  const filter = dict.get("Filter");
-  const filters = filter === undefined ? [] : isArray(filter) ? filter : [filter];
-  let data = stream.data;
-  for (const each of filters) {
-    if (nameOf(each) !== "FlateDecode") throw readFailure();
-    data = await budget.inflate(data);
-  }
-  let parms = dict.get("DecodeParms");
-  if (isArray(parms)) parms = parms[0];
-  const params = parms instanceof PdfDict ? parms : undefined;
-  const predictor = numberOf(params?.get("Predictor")) ?? 1;
-  if (predictor === 1) return data;
-  if (!(predictor >= 10)) throw readFailure();
-  const colors = numberOf(params?.get("Colors")) ?? 1;
-  const bits = numberOf(params?.get("BitsPerComponent")) ?? 8;
-  const columns = numberOf(params?.get("Columns")) ?? 1;
-  const pixel = Math.max(1, Math.ceil((colors * bits) / 8));
-  const row = columns * pixel;
-  if (!Number.isFinite(row) || row < 0) throw readFailure();
-  return undoPng(data, Math.floor(row), Number.isFinite(pixel) ? pixel : 1);
+/** Output before a fault is kept; a fault before any output, or passing the limit, fails. */
+function checked(inflation: Inflation): Uint8Array {
+  const { fault, output } = inflation;
+  if (fault === "limit" || (fault !== undefined && output.length === 0)) throw readFailure();
+  return output;
 }
 
 /** Undoes PNG row filters; a last partial row is dropped. */
 export function undoPng(data: Uint8Array, rowLength: number, pixel: number): Uint8Array {
   const stride = rowLength + 1;
   const rows = Math.floor(data.length / stride);
+  // Rows as long as the parameters say can't be more than the data holds, however large they
+  // are said to be; no whole row is no data.
+  if (rows === 0) return new Uint8Array(0);
   // A leading row of zeros is the row above the first; stores into bytes wrap modulo 256.
   const out = new Uint8Array((rows + 1) * rowLength);
   for (let r = 0; r < rows; r++) {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { messageOf } from "../../foundations/errors";
-import { fflateInflater } from "../../platform/inflate";
+import { zlibInflater } from "../../platform/inflate";
 import { protectedMessage } from "./objects";
 import { PdfReader } from "./reader";
 import { fixtureBytes, fixtureManifest, fixturesPresent } from "./testing/fixtures";
@@ -13,7 +13,7 @@ const manifest = present ? fixtureManifest() : [];
 /** What the reader makes of a file: its page count or its failure, as the manifest writes them. */
 async function outcome(bytes: Uint8Array): Promise<{ result: number | string; viaScan?: boolean }> {
   try {
-    const reader = await PdfReader.open(bytes, fflateInflater);
+    const reader = await PdfReader.open(bytes, zlibInflater);
     return { result: reader.pageCount, viaScan: reader.viaScan };
   } catch (error) {
     return { result: `error:${messageOf(error)}` };

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { messageOf } from "../../foundations/errors";
-import { fflateInflater } from "../../platform/inflate";
+import { zlibInflater } from "../../platform/inflate";
 import { mergePdfs, noPagesMessage } from "./merge";
 import { protectedMessage, readFailureMessage } from "./objects";
 import { PdfReader } from "./reader";
@@ -14,7 +14,7 @@ const allowed = new Set([readFailureMessage, protectedMessage, noPagesMessage]);
 /** Opens, counts and merges; returns the failure's message, or "" when all went through. */
 async function attempt(bytes: Uint8Array): Promise<string> {
   try {
-    const reader = await PdfReader.open(bytes, fflateInflater);
+    const reader = await PdfReader.open(bytes, zlibInflater);
     reader.pageCount;
     mergePdfs([reader]);
     return "";
@@ -34,6 +34,7 @@ const summary = summaryPdf({
   link: null,
 });
 const present = fixturesPresent();
+if (!present) console.warn("Fuzzing hand-made files only: the shared fixtures folder is absent.");
 const sources: Uint8Array[] = [simplePdf(3), summary];
 if (present) {
   for (const facts of fixtureManifest())

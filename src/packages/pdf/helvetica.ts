@@ -22,7 +22,7 @@ const bold = [
 ];
 
 /** What a character outside the table measures. */
-export const otherWidth = 556;
+const otherWidth = 556;
 
 /** The width of the character code in thousandths of the font size. */
 export function charWidth(code: number, isBold: boolean): number {

@@ -1,4 +1,12 @@
-import { PdfDict, PdfName, PdfRef, PdfToken, type PdfValue, readFailure } from "./objects";
+import {
+  isPdfNumber,
+  PdfDict,
+  PdfName,
+  PdfRef,
+  PdfToken,
+  type PdfValue,
+  readFailure,
+} from "./objects";
 
 /** Byte classes: 0 regular, 1 whitespace, 2 delimiter. */
 export const byteClass = new Uint8Array(256);
@@ -46,8 +54,6 @@ function hexValue(code: number | undefined): number {
   if (code >= 97 && code <= 102) return code - 87;
   return -1;
 }
-
-const numberPattern = /^[+-]?(\d+\.?\d*|\.\d+)$/;
 
 /**
  * The bytes that whole values may take to read, over all the reads of one file. Each read is
@@ -245,7 +251,9 @@ export class PdfLexer {
     const end = this.regularEnd(start);
     this.pos = end;
     const bytes = this.bytes;
-    if (bytes.subarray(start, end).indexOf(35) < 0) return latin1(bytes, start, end);
+    let escaped = false;
+    for (let pos = start; pos < end && !escaped; pos++) escaped = bytes[pos] === 35;
+    if (!escaped) return latin1(bytes, start, end);
     let text = "";
     for (let pos = start; pos < end; pos++) {
       const code = bytes[pos]!;
@@ -298,7 +306,7 @@ export class PdfLexer {
       return new PdfToken(latin1(this.bytes, start, end));
     }
     const text = latin1(this.bytes, start, end);
-    if (text === "true" || text === "false" || text === "null" || numberPattern.test(text)) {
+    if (text === "true" || text === "false" || text === "null" || isPdfNumber(text)) {
       return new PdfToken(text);
     }
     throw readFailure();

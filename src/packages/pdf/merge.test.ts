@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { Decimal } from "../../foundations/decimal";
-import { fflateInflater } from "../../platform/inflate";
+import { zlibInflater } from "../../platform/inflate";
 import { latin1 } from "./lexer";
 import { mergePdfs, noPagesMessage, writeName } from "./merge";
 import { PdfDict, PdfToken, type PdfValue, readFailureMessage } from "./objects";
@@ -13,7 +13,7 @@ import { summaryPdf } from "./summary";
 import { fixtureBytes, fixtureManifest, fixturesPresent } from "./testing/fixtures";
 import { HandMadePdf, simplePdf } from "./testing/handMadePdf";
 
-const open = (bytes: Uint8Array) => PdfReader.open(bytes, fflateInflater);
+const open = (bytes: Uint8Array) => PdfReader.open(bytes, zlibInflater);
 const textOf = (bytes: Uint8Array) => latin1(bytes, 0, bytes.length);
 
 /** The text of output object `num`. */
@@ -150,6 +150,7 @@ describe.skipIf(!present)("merging a summary with real-world files", () => {
           number: facts.file,
           total: Decimal.of(100),
           asked: zero,
+          left: Decimal.of(100),
         })),
         currency: "USD",
         charges: new Map(quotes.map((_, i) => [`q${i}`, Decimal.of(100)])),

@@ -81,22 +81,42 @@ export class PdfStream {
   ) {}
 }
 
-const numberPattern = /^[+-]?(\d+\.?\d*|\.\d+)$/;
-const integerPattern = /^[+-]?\d+$/;
+/**
+ * An optional sign, then digits with an optional point and more digits, or a point and digits.
+ * Checked in one pass: a pattern would backtrack over a long run of digits before a stray byte.
+ */
+export function isPdfNumber(text: string): boolean {
+  let at = text.charCodeAt(0) === 43 || text.charCodeAt(0) === 45 ? 1 : 0;
+  let digits = 0;
+  let point = false;
+  for (; at < text.length; at++) {
+    const code = text.charCodeAt(at);
+    if (code >= 48 && code <= 57) digits++;
+    else if (code === 46 && !point) point = true;
+    else return false;
+  }
+  return digits > 0;
+}
 
-export function isNumberText(text: string): boolean {
-  return numberPattern.test(text);
+function isIntegerText(text: string): boolean {
+  let at = text.charCodeAt(0) === 43 || text.charCodeAt(0) === 45 ? 1 : 0;
+  if (at === text.length) return false;
+  for (; at < text.length; at++) {
+    const code = text.charCodeAt(at);
+    if (code < 48 || code > 57) return false;
+  }
+  return true;
 }
 
 /** The value of a numeric token, or undefined for anything else. */
 export function numberOf(value: PdfValue | undefined): number | undefined {
-  if (!(value instanceof PdfToken) || !numberPattern.test(value.raw)) return undefined;
+  if (!(value instanceof PdfToken) || !isPdfNumber(value.raw)) return undefined;
   return Number(value.raw);
 }
 
 /** The value of a token written as a whole number, or undefined. */
 export function integerOf(value: PdfValue | undefined): number | undefined {
-  if (!(value instanceof PdfToken) || !integerPattern.test(value.raw)) return undefined;
+  if (!(value instanceof PdfToken) || !isIntegerText(value.raw)) return undefined;
   return Number(value.raw);
 }
 
@@ -110,4 +130,11 @@ export function isArray(value: PdfValue | undefined): value is readonly PdfValue
 
 export function isNullToken(value: PdfValue | undefined): boolean {
   return value instanceof PdfToken && value.raw === "null";
+}
+
+/** The `Type` name of a dictionary or of a stream's dictionary. */
+export function typeOf(value: PdfValue | null | undefined): string | undefined {
+  const dict =
+    value instanceof PdfStream ? value.dict : value instanceof PdfDict ? value : undefined;
+  return nameOf(dict?.get("Type"));
 }

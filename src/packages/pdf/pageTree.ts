@@ -9,9 +9,8 @@ import {
   type PdfValue,
   readFailure,
 } from "./objects";
-import type { PdfReader } from "./reader";
 
-export interface PdfPage {
+interface PdfPage {
   /** The page's reference, or null when the page is a direct object. */
   readonly ref: PdfRef | null;
   /** The page dictionary with inherited attributes filled in. */
@@ -24,12 +23,18 @@ export interface PageList {
   readonly tree: Set<number>;
 }
 
-export const maxTreeDepth = 64;
+/** What the walk needs of a reader. */
+export interface PageSource {
+  catalog(): PdfDict | null;
+  resolve(value: PdfValue | undefined): PdfValue | undefined;
+}
+
+const maxTreeDepth = 64;
 const inheritable = ["Resources", "MediaBox", "CropBox", "Rotate"] as const;
 const letterBox: readonly PdfValue[] = ["0", "0", "612", "792"].map((n) => new PdfToken(n));
 
 /** Walks the page tree from the catalog, skipping any node met again (repeats and loops). */
-export function walkPages(reader: PdfReader): PageList {
+export function walkPages(reader: PageSource): PageList {
   const catalog = reader.catalog();
   if (catalog === null) throw readFailure();
   const pages: PdfPage[] = [];
@@ -71,7 +76,7 @@ export function walkPages(reader: PdfReader): PageList {
   return { pages, tree };
 }
 
-function checkContents(reader: PdfReader, contents: PdfValue | undefined): void {
+function checkContents(reader: PageSource, contents: PdfValue | undefined): void {
   if (contents === undefined || isNullToken(contents)) return;
   const value = reader.resolve(contents);
   if (value instanceof PdfStream) return;

@@ -1,7 +1,7 @@
 import { zlibSync } from "fflate";
 import { describe, expect, it } from "vitest";
-import { fflateInflater } from "../../platform/inflate";
-import { decodeStream, InflateBudget } from "./decode";
+import { zlibInflater } from "../../platform/inflate";
+import { InflateBudget, StreamDecoding } from "./decode";
 import { bytesOf } from "./lexer";
 import {
   numberOf,
@@ -15,7 +15,7 @@ import {
 import { PdfReader } from "./reader";
 import { HandMadePdf, simpleDocument, simplePdf } from "./testing/handMadePdf";
 
-const open = (bytes: Uint8Array) => PdfReader.open(bytes, fflateInflater);
+const open = (bytes: Uint8Array) => PdfReader.open(bytes, zlibInflater);
 const compress = (data: Uint8Array) => zlibSync(data);
 
 describe("opening", () => {
@@ -166,8 +166,8 @@ describe("cross-reference streams", () => {
     const dict = new PdfDict(
       new Map([["DecodeParms", new PdfDict(new Map([["Predictor", new PdfToken("2")]]))]]),
     );
-    const budget = new InflateBudget(fflateInflater);
-    await expect(decodeStream(new PdfStream(dict, new Uint8Array(4)), budget)).rejects.toThrow(
+    const budget = new InflateBudget(zlibInflater);
+    expect(() => new StreamDecoding(new PdfStream(dict, new Uint8Array(4)), budget)).toThrow(
       readFailureMessage,
     );
   });
@@ -355,5 +355,121 @@ describe("damaged files that would cost the square of their size", () => {
     for (let num = 2; num <= 60_000; num++) parts.push(`${num} 0 obj <<>> stream\nxx\n`);
     parts.push("1 0 obj << /Type /Catalog /Pages 2 0 R >> endobj\n");
     await expect(open(bytesOf(parts.join("")))).rejects.toThrow(readFailureMessage);
+  });
+
+  it("reads a long run of digits ended by a stray byte as one bad token", async () => {
+    const text = `%PDF-1.7\n1 0 obj\n${"7".repeat(200_000)}x\nendobj\n`;
+    await expect(open(bytesOf(text))).rejects.toThrow(readFailureMessage);
+  });
+
+  it("checks many entries pointing into one long run of spaces in a bounded time", async () => {
+    const pdf = new HandMadePdf();
+    const nums = simpleDocument(pdf, 1);
+    const spaces = pdf.text.length;
+    pdf.raw(" ".repeat(100_000));
+    let table = `xref\n0 1\n0000000000 65535 f \n5 20000\n`;
+    for (let i = 0; i < 20_000; i++) table += `${String(spaces + i).padStart(10, "0")} 00000 n \n`;
+    for (const num of nums)
+      table += `${num} 1\n${String(pdf.offsets.get(num)).padStart(10, "0")} 00000 n \n`;
+    const at = pdf.text.length;
+    pdf.raw(`${table}trailer\n<< /Size 20005 /Root 1 0 R >>\n`);
+    const reader = await open(pdf.end(at));
+    expect(reader.viaScan).toBe(true);
+    expect(reader.pageCount).toBe(1);
+  });
+});
+
+describe("damaged stream parameters", () => {
+  const withParms = (parms: string, encrypted: boolean) => {
+    const pdf = new HandMadePdf();
+    simpleDocument(pdf, 2);
+    pdf.add(9, "<< /Filter /Standard /V 1 /R 2 >>");
+    const rows = [0, 1, 2, 3, 4, 5, 6].map((num) =>
+      num === 0 ? ([0, 0, 255] as const) : ([1, pdf.offsets.get(num)!, 0] as const),
+    );
+    const at = pdf.text.length;
+    const trailer = ` /Root 1 0 R${encrypted ? " /Encrypt 9 0 R" : ""} /DecodeParms << ${parms} >>`;
+    return pdf.end(pdf.xrefStream(7, [...rows, [1, at, 0]], [1, 3, 1], trailer, { compress }));
+  };
+
+  it.each([
+    "/Predictor 12 /Columns 1000000000000",
+    "/Predictor 12 /Columns 99999999999999999999",
+    "/Predictor 15 /Colors 1000000000 /Columns 5",
+    "/Predictor 10 /BitsPerComponent 4000000000 /Columns 5",
+  ])("%s fails only the stream, and the file opens through the scan", async (parms) => {
+    const reader = await open(withParms(parms, false));
+    expect(reader.viaScan).toBe(true);
+    expect(reader.pageCount).toBe(2);
+  });
+
+  it("leaves an encrypted file with a huge Columns refused as protected", async () => {
+    await expect(open(withParms("/Predictor 12 /Columns 1000000000000", true))).rejects.toThrow(
+      protectedMessage,
+    );
+  });
+});
+
+describe("object streams met more than once", () => {
+  it("inflates a large object stream once when the file is read again by scanning", async () => {
+    const pdf = new HandMadePdf();
+    pdf.add(1, "<< /Type /Catalog /Pages 2 0 R >>");
+    const body = `<< /Type /Pages /Kids [3 0 R] /Count 1 >> << /Type /Page /Parent 2 0 R >>${" ".repeat(4_000_000)}`;
+    const head = "2 0 3 42 ";
+    pdf.stream(5, ` /Type /ObjStm /N 2 /First ${head.length}`, head + body, { compress });
+    const rows = [
+      [0, 0, 255],
+      [1, pdf.offsets.get(1)! + 1, 0],
+      [2, 5, 0],
+      [2, 5, 1],
+      [0, 0, 0],
+      [1, pdf.offsets.get(5)!, 0],
+    ] as const;
+    const xref = pdf.xrefStream(6, [...rows, [1, pdf.text.length, 0]], [1, 4, 1], " /Root 1 0 R", {
+      compress,
+    });
+    const reader = await open(pdf.end(xref));
+    expect(reader.viaScan).toBe(true);
+    expect(reader.pageCount).toBe(1);
+    expect(reader.inflated).toBeLessThan(1.5 * (head.length + body.length));
+  });
+});
+
+describe("object streams read as far as they are needed", () => {
+  /** A plain page tree, and an object stream of many objects no page needs. */
+  const packedFile = () => {
+    const pdf = new HandMadePdf();
+    pdf.add(1, "<< /Type /Catalog /Pages 2 0 R >>");
+    pdf.add(2, "<< /Type /Pages /Kids [3 0 R] /Count 1 >>");
+    pdf.add(3, "<< /Type /Page /Parent 2 0 R >>");
+    const objects = Array.from({ length: 2000 }, (_, i) => `(unused object ${i} with some text)`);
+    let head = "";
+    let at = 0;
+    objects.forEach((object, i) => {
+      head += `${10 + i} ${at} `;
+      at += object.length + 1;
+    });
+    const body = objects.join(" ");
+    pdf.stream(5, ` /Type /ObjStm /N ${objects.length} /First ${head.length}`, head + body, {
+      compress,
+    });
+    const rows: (readonly [number, number, number])[] = [[0, 0, 255]];
+    for (const num of [1, 2, 3]) rows.push([1, pdf.offsets.get(num)!, 0]);
+    rows.push([0, 0, 0], [1, pdf.offsets.get(5)!, 0], [1, pdf.text.length, 0]);
+    rows.push([0, 0, 0], [0, 0, 0], [0, 0, 0]);
+    for (let i = 0; i < objects.length; i++) rows.push([2, 5, i]);
+    const xref = pdf.xrefStream(6, rows, [1, 4, 2], " /Root 1 0 R", { compress });
+    return { bytes: pdf.end(xref), size: head.length + body.length, head: head.length };
+  };
+
+  it("inflates an object stream as far as its pairs at open, and the rest at its first object", async () => {
+    const { bytes, size, head } = packedFile();
+    const reader = await open(bytes);
+    expect(reader.viaScan).toBe(false);
+    const atOpen = reader.inflated;
+    expect(atOpen).toBeLessThan(head + size / 4);
+    expect((reader.object(2009) as PdfToken).raw).toBe("(unused object 1999 with some text)");
+    expect(reader.inflated - atOpen).toBeGreaterThan(size - head - 1000);
+    expect(reader.pageCount).toBe(1);
   });
 });

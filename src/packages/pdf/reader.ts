@@ -1,11 +1,9 @@
 import { AppError } from "../../foundations/errors";
 import type { Inflater } from "../../foundations/inflate";
-import { decodeStream, InflateBudget } from "./decode";
-import { byteClass, indexOfText, ParseWork, PdfLexer } from "./lexer";
+import { PdfFile } from "./file";
+import { indexOfText } from "./lexer";
+import { ObjectStream } from "./objectStreams";
 import {
-  integerOf,
-  nameOf,
-  numberOf,
   PdfDict,
   PdfRef,
   PdfStream,
@@ -16,210 +14,129 @@ import {
 import { type PageList, walkPages } from "./pageTree";
 import { rebuildByScan } from "./scan";
 import { readCrossReferences } from "./xref";
-import { XrefTable } from "./xrefTable";
+import type { XrefTable } from "./xrefTable";
 
 /** How far "%PDF-" may start from the beginning of the file. */
 export const maxHeaderOffset = 1024;
 const maxReferenceChain = 32;
 
+/** Where the objects of a file are, as the cross-reference data or the scan found them. */
+interface Objects {
+  readonly entries: XrefTable;
+  readonly trailer: PdfDict | undefined;
+  /** Objects already taken out of object streams (all of them, after a scan). */
+  readonly packed: Map<number, PdfValue>;
+  /** Object streams whose objects are parsed when first asked for. */
+  readonly objectStreams: ReadonlyMap<number, ObjectStream>;
+}
+
 /** A PDF file opened for reading its objects and pages. */
 export class PdfReader {
-  readonly entries = new XrefTable();
-  readonly packed = new Map<number, PdfValue>();
-  /** Unpacked object streams whose objects are parsed when first asked for. */
-  private readonly objectStreams = new Map<number, ObjectStreamData>();
-  readonly cache = new Map<number, PdfValue | null>();
-  trailer: PdfDict | undefined;
-  /** Whether the cross-reference data had to be rebuilt by scanning the file. */
-  viaScan = false;
-
-  readonly work: ParseWork;
-  private endstreams: number[] | undefined;
+  private readonly cache = new Map<number, PdfValue | null>();
 
   private constructor(
-    readonly bytes: Uint8Array,
-    readonly budget: InflateBudget,
-  ) {
-    // Far above what reading a sound file takes: every byte read a few times over.
-    this.work = new ParseWork(() => 32 * (bytes.length + budget.used) + 16 * 1024 * 1024);
-  }
-
-  /** A lexer over the file's bytes, or over an object stream's data, that counts its work. */
-  lexer(at: number, data: Uint8Array = this.bytes): PdfLexer {
-    return new PdfLexer(data, at, this.work);
-  }
-
-  /** The first "endstream" at or after the position, or -1; found in one pass for the file. */
-  private nextEndstream(from: number): number {
-    if (this.endstreams === undefined) {
-      this.endstreams = [];
-      for (
-        let at = indexOfText(this.bytes, "endstream");
-        at >= 0;
-        at = indexOfText(this.bytes, "endstream", at + 1)
-      ) {
-        this.endstreams.push(at);
-      }
-    }
-    const list = this.endstreams;
-    let low = 0;
-    let high = list.length;
-    while (low < high) {
-      const middle = (low + high) >> 1;
-      if (list[middle]! < from) low = middle + 1;
-      else high = middle;
-    }
-    return low < list.length ? list[low]! : -1;
-  }
+    private readonly file: PdfFile,
+    private readonly objects: Objects,
+    /** Whether the cross-reference data had to be rebuilt by scanning the file. */
+    readonly viaScan: boolean,
+  ) {}
 
   static async open(bytes: Uint8Array, inflater: Inflater): Promise<PdfReader> {
     const header = indexOfText(bytes.subarray(0, maxHeaderOffset + 5), "%PDF-");
     if (header < 0) throw readFailure();
-    const reader = new PdfReader(bytes, new InflateBudget(inflater));
-    let good = false;
+    const file = new PdfFile(bytes, inflater);
+    const found = readCrossReferences(file);
+    if (found.read) {
+      const objectStreams = unpackAll(file, found.entries);
+      if (objectStreams !== undefined) {
+        const reader = new PdfReader(
+          file,
+          { entries: found.entries, trailer: found.trailer, packed: new Map(), objectStreams },
+          false,
+        );
+        if (reader.soundOffsets()) return reader.checked();
+      }
+    }
+    const scanned = rebuildByScan(file);
+    if (!scanned.read) {
+      // Encrypted object streams can't be unpacked, but the file still says it is protected.
+      if (scanned.trailer?.has("Encrypt") || found.trailer?.has("Encrypt")) {
+        throw new AppError(protectedMessage);
+      }
+      throw readFailure();
+    }
+    const objects = {
+      entries: scanned.entries,
+      trailer: scanned.trailer,
+      packed: new Map(scanned.packed),
+      objectStreams: new Map(),
+    };
+    return new PdfReader(file, objects, true).checked();
+  }
+
+  /** Whether a catalog is found and every in-use entry's offset holds that very object. */
+  private soundOffsets(): boolean {
     try {
-      await readCrossReferences(reader);
-      good = reader.catalog() !== null && reader.offsetsHold();
+      if (this.catalog() === null) return false;
+      return this.objects.entries.everyInUse((num, offset) => this.file.headerAt(offset, num));
     } catch (error) {
-      if (!(error instanceof AppError)) throw error;
+      if (error instanceof AppError) return false;
+      throw error;
     }
-    const firstTrailer = reader.trailer;
-    if (!good) {
-      reader.viaScan = true;
-      try {
-        await rebuildByScan(reader);
-      } catch (error) {
-        if (!(error instanceof AppError)) throw error;
-        // Encrypted object streams can't be unpacked, but the file still says it is protected.
-        if (reader.trailer?.has("Encrypt") || firstTrailer?.has("Encrypt")) {
-          throw new AppError(protectedMessage);
-        }
-        throw readFailure();
-      }
-    }
-    if (reader.trailer?.has("Encrypt")) throw new AppError(protectedMessage);
-    if (reader.catalog() === null) throw readFailure();
-    return reader;
   }
 
-  /** Whether every in-use entry's offset holds that very object's header. */
-  private offsetsHold(): boolean {
-    return this.entries.everyInUse((num, offset) => headerAt(this.bytes, offset, num));
+  private checked(): PdfReader {
+    if (this.objects.trailer?.has("Encrypt")) throw new AppError(protectedMessage);
+    if (this.catalog() === null) throw readFailure();
+    return this;
   }
 
-  /** Reads "{n} {g} obj", the value, and the stream data when one follows. */
-  readObjectAt(offset: number): PdfValue {
-    const lexer = this.headerLexer(offset);
-    const value = lexer.value();
-    if (!(value instanceof PdfDict)) return value;
-    lexer.skipSpace();
-    if (!lexer.startsWith("stream")) return value;
-    const bytes = this.bytes;
-    let start = lexer.pos + 6;
-    if (bytes[start] === 13) start++;
-    if (bytes[start] === 10) start++;
-    const length = this.streamLength(value.get("Length"));
-    if (length !== undefined && start + length <= bytes.length) {
-      const after = new PdfLexer(bytes, start + length);
-      after.skipSpace();
-      if (after.startsWith("endstream")) {
-        return new PdfStream(value, bytes.subarray(start, start + length));
-      }
-    }
-    const close = this.nextEndstream(start);
-    if (close < 0) throw readFailure();
-    let end = close;
-    if (end > start && bytes[end - 1] === 10) end--;
-    if (end > start && bytes[end - 1] === 13) end--;
-    return new PdfStream(value, bytes.subarray(start, end));
+  /**
+   * Forgets the objects read so far; they are read again when next asked for. The merge calls
+   * it once a file's pages are copied, so that what was parsed of it needn't stay in memory.
+   */
+  release(): void {
+    this.cache.clear();
+    // After a scan the packed objects are all there is of them.
+    if (!this.viaScan) this.objects.packed.clear();
   }
 
-  private headerLexer(offset: number): PdfLexer {
-    if (!(offset >= 0 && offset < this.bytes.length)) throw readFailure();
-    const lexer = this.lexer(offset);
-    lexer.integer();
-    lexer.integer();
-    if (lexer.token() !== "obj") throw readFailure();
-    return lexer;
+  /** The size of the file. */
+  get byteLength(): number {
+    return this.file.bytes.length;
   }
 
-  private streamLength(value: PdfValue | undefined): number | undefined {
-    let length: PdfValue | undefined = value;
-    if (value instanceof PdfRef) {
-      const entry = this.entries.get(value.num);
-      length = undefined;
-      if (entry?.type === 1) {
-        try {
-          // Only the value: a length is never itself a stream.
-          length = this.headerLexer(entry.offset).value();
-        } catch {
-          length = undefined;
-        }
-      } else if (entry?.type === 2) {
-        length = this.packedValue(value.num) ?? undefined;
-      }
-    }
-    const number = integerOf(length);
-    return number !== undefined && number >= 0 ? number : undefined;
-  }
-
-  /** Unpacks one object stream; in scan mode a plain object keeps its place over a packed one. */
-  async unpack(streamNumber: number, stream: PdfStream, scanMode: boolean): Promise<void> {
-    const data = await decodeStream(stream, this.budget);
-    const count = numberOf(stream.dict.get("N")) ?? 0;
-    const first = numberOf(stream.dict.get("First")) ?? 0;
-    const lexer = this.lexer(0, data);
-    const pairs: number[] = [];
-    for (let i = 0; i < count; i++) pairs.push(lexer.integer(), lexer.integer());
-    if (!scanMode) {
-      // Parsed when first asked for: large files pack far more objects than a copy needs.
-      this.objectStreams.set(streamNumber, { data, first, pairs });
-      return;
-    }
-    for (let index = 0; index < pairs.length / 2; index++) {
-      const num = pairs[2 * index]!;
-      const offset = pairs[2 * index + 1]!;
-      if (this.entries.typeOf(num) === 1) continue;
-      const value = parsePacked(this.lexer(0, data), first + offset);
-      if (value === null) continue;
-      this.packed.set(num, value);
-      this.entries.setPacked(num, streamNumber, index);
-    }
+  /** The bytes inflated so far, for every stream of the file together. */
+  get inflated(): number {
+    return this.file.inflated;
   }
 
   /** A packed object, parsed on first use; null when it is missing or does not parse. */
   private packedValue(num: number): PdfValue | null {
-    const known = this.packed.get(num);
+    const { packed, entries, objectStreams } = this.objects;
+    const known = packed.get(num);
     if (known !== undefined) return known;
-    const entry = this.entries.get(num);
-    const stream = entry?.type === 2 ? this.objectStreams.get(entry.stream) : undefined;
+    const entry = entries.get(num);
+    const stream = entry?.type === 2 ? objectStreams.get(entry.stream) : undefined;
     if (entry?.type !== 2 || stream === undefined) return null;
-    const { pairs } = stream;
-    // The entry's index finds the pair at once; otherwise the last pair naming the object counts.
-    let pair = pairs[2 * entry.index] === num ? entry.index : -1;
-    for (let i = pairs.length / 2 - 1; pair < 0 && i >= 0; i--) if (pairs[2 * i] === num) pair = i;
-    if (pair < 0) return null;
-    const value = parsePacked(this.lexer(0, stream.data), stream.first + pairs[2 * pair + 1]!);
-    if (value !== null) this.packed.set(num, value);
+    const value = stream.object(num, entry.index);
+    if (value !== null) packed.set(num, value);
     return value;
   }
 
-  /** Forgets every entry and object, for a rebuild. */
-  forgetAll(): void {
-    this.entries.clear();
-    this.packed.clear();
-    this.objectStreams.clear();
-    this.cache.clear();
-    this.trailer = undefined;
-  }
+  private lengthOf = (num: number): PdfValue | undefined => {
+    const entry = this.objects.entries.get(num);
+    if (entry?.type === 1) return this.file.valueAt(entry.offset);
+    return entry?.type === 2 ? (this.packedValue(num) ?? undefined) : undefined;
+  };
 
   /** The object with that number, or null when the file has none. */
   object(num: number): PdfValue | null {
     const cached = this.cache.get(num);
     if (cached !== undefined) return cached;
-    const entry = this.entries.get(num);
+    const entry = this.objects.entries.get(num);
     let value: PdfValue | null = null;
-    if (entry?.type === 1) value = entry.offset >= 0 ? this.readObjectAt(entry.offset) : null;
+    if (entry?.type === 1) value = this.file.objectAt(entry.offset, this.lengthOf);
     else if (entry?.type === 2) value = this.packedValue(num);
     this.cache.set(num, value);
     return value;
@@ -243,7 +160,7 @@ export class PdfReader {
   }
 
   catalog(): PdfDict | null {
-    const root = this.resolve(this.trailer?.get("Root"));
+    const root = this.resolve(this.objects.trailer?.get("Root"));
     if (!(root instanceof PdfDict)) return null;
     return this.resolve(root.get("Pages")) instanceof PdfDict ? root : null;
   }
@@ -257,49 +174,36 @@ export class PdfReader {
   }
 }
 
-interface ObjectStreamData {
-  readonly data: Uint8Array;
-  readonly first: number;
-  /** Object number and offset of each object, in the order the stream lists them. */
-  readonly pairs: readonly number[];
-}
-
-/** The value at a position of an object stream's data, or null when it does not parse. */
-function parsePacked(lexer: PdfLexer, at: number): PdfValue | null {
-  if (!Number.isInteger(at) || at < 0 || at > lexer.bytes.length) return null;
-  lexer.pos = at;
-  try {
-    return lexer.value();
-  } catch {
-    return null;
+/**
+ * Opens every object stream that type-2 entries name, reading only as far as its pairs; one that
+ * fails to decode or has a bad pair leaves the cross-reference data unsound (undefined).
+ */
+function unpackAll(file: PdfFile, entries: XrefTable): Map<number, ObjectStream> | undefined {
+  const streams = new Map<number, ObjectStream>();
+  // A length may be packed in a stream unpacked before.
+  const lengthOf = (num: number) => {
+    const entry = entries.get(num);
+    if (entry?.type === 1) return file.valueAt(entry.offset);
+    const stream = entry?.type === 2 ? streams.get(entry.stream) : undefined;
+    if (entry?.type !== 2 || stream === undefined) return undefined;
+    return stream.object(num, entry.index) ?? undefined;
+  };
+  for (const num of entries.objectStreams()) {
+    const entry = entries.get(num);
+    if (entry?.type !== 1) continue;
+    let stream: PdfValue;
+    try {
+      stream = file.objectAt(entry.offset, lengthOf);
+    } catch {
+      continue;
+    }
+    if (!(stream instanceof PdfStream)) continue;
+    try {
+      streams.set(num, ObjectStream.open(file, stream));
+    } catch (error) {
+      if (error instanceof AppError) return undefined;
+      throw error;
+    }
   }
-}
-
-/** Whether "{num} {gen} obj" stands at the offset, after optional whitespace. */
-export function headerAt(bytes: Uint8Array, offset: number, num: number): boolean {
-  if (!(offset >= 0 && offset < bytes.length)) return false;
-  const size = bytes.length;
-  let at = offset;
-  while (at < size && byteClass[bytes[at]!] === 1) at++;
-  let value = 0;
-  const numStart = at;
-  while (at < size && bytes[at]! >= 48 && bytes[at]! <= 57) value = value * 10 + bytes[at++]! - 48;
-  if (at === numStart || value !== num) return false;
-  for (let part = 0; part < 2; part++) {
-    const spaceStart = at;
-    while (at < size && byteClass[bytes[at]!] === 1) at++;
-    if (at === spaceStart) return false;
-    if (part === 1) break;
-    const genStart = at;
-    while (at < size && bytes[at]! >= 48 && bytes[at]! <= 57) at++;
-    if (at === genStart) return false;
-  }
-  if (bytes[at] !== 111 || bytes[at + 1] !== 98 || bytes[at + 2] !== 106) return false;
-  return at + 3 >= size || byteClass[bytes[at + 3]!] !== 0;
-}
-
-export function typeOf(value: PdfValue | null | undefined): string | undefined {
-  const dict =
-    value instanceof PdfStream ? value.dict : value instanceof PdfDict ? value : undefined;
-  return nameOf(dict?.get("Type"));
+  return streams;
 }

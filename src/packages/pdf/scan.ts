@@ -1,13 +1,16 @@
+import { AppError } from "../../foundations/errors";
+import type { PdfFile } from "./file";
 import { byteClass, indexOfText } from "./lexer";
-import { PdfDict, PdfRef, PdfStream, type PdfValue, readFailure } from "./objects";
-import { type PdfReader, typeOf } from "./reader";
+import { ObjectStream } from "./objectStreams";
+import { PdfDict, PdfRef, PdfStream, type PdfValue, typeOf } from "./objects";
+import { XrefTable } from "./xrefTable";
 
 function isDigit(code: number | undefined): boolean {
   return code !== undefined && code >= 48 && code <= 57;
 }
 
 /** Every "{n} {g} obj" that starts the file or follows whitespace or a delimiter. */
-export function objectHeaders(bytes: Uint8Array): { num: number; gen: number; offset: number }[] {
+function objectHeaders(bytes: Uint8Array): { num: number; gen: number; offset: number }[] {
   const found: { num: number; gen: number; offset: number }[] = [];
   for (let at = indexOfText(bytes, "obj"); at >= 0; at = indexOfText(bytes, "obj", at + 1)) {
     const after = bytes[at + 3];
@@ -59,11 +62,31 @@ function dictOf(value: PdfValue | null): PdfDict | undefined {
   return value instanceof PdfStream ? value.dict : value instanceof PdfDict ? value : undefined;
 }
 
+/** What the scan found: entries in use and packed, the objects unpacked, and the trailer. */
+export interface ScanResult {
+  readonly entries: XrefTable;
+  readonly packed: ReadonlyMap<number, PdfValue>;
+  /** The trailer found or made; it may be there even when the scan failed. */
+  readonly trailer: PdfDict | undefined;
+  /** Whether the scan went through: every object stream unpacked and a catalog found. */
+  readonly read: boolean;
+}
+
 /** Rebuilds the cross-reference data from the objects and trailers found in the file. */
-export async function rebuildByScan(reader: PdfReader): Promise<void> {
-  const { bytes, entries, packed, cache } = reader;
-  reader.forgetAll();
+export function rebuildByScan(file: PdfFile): ScanResult {
+  const { bytes } = file;
+  const entries = new XrefTable();
+  const packed = new Map<number, PdfValue>();
   for (const { num, gen, offset } of objectHeaders(bytes)) entries.setInUse(num, offset, gen);
+  const lengthOf = (num: number): PdfValue | undefined => {
+    const entry = entries.get(num);
+    if (entry?.type === 1) return file.valueAt(entry.offset);
+    return entry?.type === 2 ? packed.get(num) : undefined;
+  };
+  const objectOf = (num: number): PdfValue | null => {
+    const entry = entries.get(num);
+    return entry?.type === 1 ? file.objectAt(entry.offset, lengthOf) : null;
+  };
 
   let trailer: PdfDict | undefined;
   for (
@@ -72,51 +95,63 @@ export async function rebuildByScan(reader: PdfReader): Promise<void> {
     at = indexOfText(bytes, "trailer", at + 1)
   ) {
     try {
-      const value = reader.lexer(at + 7).value();
+      const value = file.lexer(at + 7).value();
       if (value instanceof PdfDict && hasRootRef(value)) trailer = value;
     } catch {
       // Not every "trailer" in a file is followed by a readable dictionary.
     }
   }
-  reader.trailer = trailer;
 
   const catalogs: number[] = [];
   const objectStreams: number[] = [];
   for (const num of entries.numbers()) {
     let value: PdfValue | null;
     try {
-      value = reader.object(num);
+      value = objectOf(num);
     } catch {
       continue;
     }
     const type = typeOf(value);
     if (trailer === undefined && type === "XRef" && hasRootRef(dictOf(value))) {
       trailer = dictOf(value);
-      reader.trailer = trailer;
     }
     if (type === "Catalog") catalogs.push(num);
     if (value instanceof PdfStream && type === "ObjStm") objectStreams.push(num);
   }
 
   // Read again: a stream's length may be packed in an object stream unpacked before it.
-  cache.clear();
   for (const num of objectStreams) {
     let value: PdfValue | null;
     try {
-      value = reader.object(num);
+      value = objectOf(num);
     } catch {
       continue;
     }
-    if (value instanceof PdfStream && typeOf(value) === "ObjStm") {
-      await reader.unpack(num, value, true);
+    if (!(value instanceof PdfStream && typeOf(value) === "ObjStm")) continue;
+    let stream: ObjectStream;
+    try {
+      stream = ObjectStream.open(file, value);
+      stream.decodeWhole();
+    } catch (error) {
+      if (error instanceof AppError) return { entries, packed, trailer, read: false };
+      throw error;
+    }
+    // A plain object keeps its place over a packed one.
+    for (let index = 0; index < stream.pairs.length / 2; index++) {
+      const packedNum = stream.pairs[2 * index]!;
+      if (entries.typeOf(packedNum) === 1) continue;
+      const packedValue = stream.valueAt(index);
+      if (packedValue === null) continue;
+      packed.set(packedNum, packedValue);
+      entries.setPacked(packedNum, num, index);
     }
   }
-  cache.clear();
 
   if (trailer === undefined) {
     for (const [num, value] of packed) if (typeOf(value) === "Catalog") catalogs.push(num);
     const last = catalogs[catalogs.length - 1];
-    if (last === undefined) throw readFailure();
-    reader.trailer = new PdfDict(new Map([["Root", new PdfRef(last, 0)]]));
+    if (last === undefined) return { entries, packed, trailer, read: false };
+    trailer = new PdfDict(new Map([["Root", new PdfRef(last, 0)]]));
   }
+  return { entries, packed, trailer, read: true };
 }

@@ -1,6 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { Decimal } from "../../foundations/decimal";
-import { fflateInflater } from "../../platform/inflate";
+import { zlibInflater } from "../../platform/inflate";
+import type { AllocationPlan, Deduction } from "../allocation";
+import { makeCredit, type Retainer } from "../retainers";
 import { latin1 } from "./lexer";
 import { pdfMoney } from "./money";
 import { PdfReader } from "./reader";
@@ -8,9 +10,7 @@ import {
   fileName,
   layOutSummary,
   rows,
-  type SummaryDeduction,
   type SummaryInput,
-  type SummaryPlan,
   startPages,
   summaryPageCount,
   summaryPdf,
@@ -21,15 +21,16 @@ const d = (text: string) => Decimal.fromText(text);
 
 function plan(
   count: number,
-  deductions: SummaryDeduction[] = [],
+  deductions: Deduction[] = [],
   asked = "0",
   currency = "USD",
-): SummaryPlan {
+): AllocationPlan {
   const quotes = Array.from({ length: count }, (_, i) => ({
     estimateID: `e${i}`,
     number: `QT-${i + 1}`,
     total: d("1000"),
     asked: d(asked),
+    left: d("1000").minus(d(asked)),
   }));
   return {
     quotes,
@@ -39,7 +40,7 @@ function plan(
   };
 }
 
-const input = (p: SummaryPlan, link: string | null = null): SummaryInput => ({
+const input = (p: AllocationPlan, link: string | null = null): SummaryInput => ({
   company: "",
   customer: "",
   date: "",
@@ -55,7 +56,7 @@ function pageTexts(layout: SummaryWriter): string[][] {
   );
 }
 
-const deposit = (n: number, estimateID: string, amount = "10"): SummaryDeduction => ({
+const deposit = (n: number, estimateID: string, amount = "10"): Deduction => ({
   retainerID: `r${n}`,
   estimateID,
   amount: d(amount),
@@ -163,10 +164,10 @@ describe("layout", () => {
       { retainerID: "payment:3", estimateID: "e1", amount: d("7") },
       { retainerID: "creditnote:4", estimateID: "e0", amount: d("8") },
     ]);
-    const retainers = [
-      { retainerID: "r1", number: "RET-1" },
-      { retainerID: "giftcard:9", number: "", kind: "giftcard", creditID: "9" },
-      { retainerID: "payment:3", number: "P-3", kind: "payment", creditID: "3" },
+    const retainers: Retainer[] = [
+      { retainerID: "r1", number: "RET-1", date: "", total: d("5"), available: d("5") },
+      makeCredit("giftcard", "9", "", d("6"), d("6")),
+      makeCredit("payment", "3", "P-3", d("7"), d("7")),
     ];
     const [first, second] = rows(p, retainers, new Map([["e1", 4]]));
     expect(first!.page).toBeNull();
@@ -209,7 +210,7 @@ describe("layout", () => {
     expect(some.filter((text) => text === "Billed earlier")).toHaveLength(1);
     expect(some).not.toContain("Deposits already paid");
     expect(some).not.toContain("Customer credits");
-    const settled: SummaryPlan = {
+    const settled: AllocationPlan = {
       ...plan(2, [], "600"),
       charges: new Map([
         ["e0", d("400")],
@@ -286,7 +287,7 @@ describe("file", () => {
     );
     expect(file).toContain("trailer\n<< /Size 9 /Root 1 0 R >>\n");
     expect([...bytes].every((byte) => byte < 128)).toBe(true);
-    const reader = await PdfReader.open(bytes, fflateInflater);
+    const reader = await PdfReader.open(bytes, zlibInflater);
     expect(reader.viaScan).toBe(false);
     expect(reader.pageCount).toBe(2);
   });

@@ -1,48 +1,21 @@
 import { Decimal } from "../../foundations/decimal";
+import { Allocation, type AllocationPlan, type Deduction, quoteDisplayNumber } from "../allocation";
+import { DeductionIdentity, type Retainer, RetainerIdentity } from "../retainers";
 import { pdfMoney } from "./money";
 import { SummaryWriter } from "./summaryWriter";
-
-/** A quote of the plan, as far as the summary reads it. */
-export interface SummaryQuote {
-  readonly estimateID: string;
-  /** The quote's display number. */
-  readonly number: string;
-  readonly total: Decimal;
-  readonly asked: Decimal;
-}
-
-export interface SummaryDeduction {
-  readonly retainerID: string;
-  readonly estimateID: string;
-  readonly amount: Decimal;
-}
-
-export interface SummaryPlan {
-  readonly quotes: readonly SummaryQuote[];
-  readonly currency: string;
-  readonly charges: ReadonlyMap<string, Decimal>;
-  readonly deductions: readonly SummaryDeduction[];
-}
-
-/** An offered deposit or credit, as far as the wording of a deduction needs it. */
-export interface SummaryRetainer {
-  readonly retainerID: string;
-  readonly number: string;
-  readonly kind?: string | undefined;
-  readonly creditID?: string | undefined;
-}
 
 export interface SummaryInput {
   readonly company: string;
   readonly customer: string;
   readonly date: string;
-  readonly plan: SummaryPlan;
-  readonly deposits: readonly SummaryRetainer[];
+  readonly plan: AllocationPlan;
+  /** The package's offered deposits and credits, which word the deduction lines. */
+  readonly deposits: readonly Retainer[];
   readonly startPages?: ReadonlyMap<string, number> | undefined;
   readonly link: string | null;
 }
 
-export interface SummaryLine {
+interface SummaryLine {
   /** The deduction's wording, such as "Less deposit RET-7 already paid". */
   readonly number: string;
   readonly amount: Decimal;
@@ -57,54 +30,35 @@ export interface SummaryRow {
   readonly page: number | null;
 }
 
-const labels: Readonly<Record<string, string>> = {
-  deposit: "Deposit",
-  creditnote: "Credit note",
-  payment: "Unused payment",
-  giftcard: "Gift card",
-};
-
-function isCreditID(retainerID: string): boolean {
-  return retainerID.includes(":");
-}
-
-/** The wording of a deduction line. */
-export function less(kind: string, displayNumber: string): string {
-  if (kind === "deposit") return `Less deposit ${displayNumber} already paid`;
-  const label = `${labels[kind] ?? "Credit"} ${displayNumber}`;
-  return `Less ${label.charAt(0).toLowerCase()}${label.slice(1)}`;
-}
-
-function wording(retainerID: string, retainers: readonly SummaryRetainer[]): string {
-  const retainer = retainers.find((each) => each.retainerID === retainerID);
+/** The wording of a deduction, from its offered retainer or, without one, from its id alone. */
+function wording(deduction: Deduction, retainers: readonly Retainer[]): string {
+  const retainer = retainers.find((each) => each.retainerID === deduction.retainerID);
   if (retainer === undefined) {
-    return less(isCreditID(retainerID) ? "creditnote" : "deposit", retainerID);
+    const kind = DeductionIdentity.isCredit(deduction) ? "creditnote" : "deposit";
+    return RetainerIdentity.less(kind, deduction.retainerID);
   }
-  const shown =
-    retainer.number !== "" ? retainer.number : `ID ${retainer.creditID ?? retainer.retainerID}`;
-  return less(retainer.kind ?? "deposit", shown);
-}
-
-function charge(plan: SummaryPlan, estimateID: string): Decimal {
-  return plan.charges.get(estimateID) ?? Decimal.zero;
+  return RetainerIdentity.less(
+    RetainerIdentity.kind(retainer),
+    RetainerIdentity.displayNumber(retainer),
+  );
 }
 
 export function rows(
-  plan: SummaryPlan,
-  retainers: readonly SummaryRetainer[],
+  plan: AllocationPlan,
+  retainers: readonly Retainer[],
   startPages: ReadonlyMap<string, number> = new Map(),
 ): SummaryRow[] {
   return plan.quotes.map((quote) => ({
-    number: quote.number,
+    number: quoteDisplayNumber(quote),
     total: quote.total,
     earlier: quote.asked,
     deposits: plan.deductions
       .filter((deduction) => deduction.estimateID === quote.estimateID)
       .map((deduction) => ({
-        number: wording(deduction.retainerID, retainers),
+        number: wording(deduction, retainers),
         amount: deduction.amount,
       })),
-    dueNow: charge(plan, quote.estimateID),
+    dueNow: Allocation.charge(plan, quote.estimateID),
     page: startPages.get(quote.estimateID) ?? null,
   }));
 }
@@ -147,24 +101,21 @@ const sentences = {
     "Each quote follows in full on the pages listed. Deposits already paid are deducted from the quote shown, so one payment covers the amounts due now.",
 };
 
-function closingSentence(plan: SummaryPlan): string {
-  const credits = plan.deductions.some((each) => isCreditID(each.retainerID));
-  const deposits = plan.deductions.some((each) => !isCreditID(each.retainerID));
+function closingSentence(plan: AllocationPlan): string {
+  const credits = plan.deductions.some((each) => DeductionIdentity.isCredit(each));
+  const deposits = plan.deductions.some((each) => !DeductionIdentity.isCredit(each));
   if (credits) return deposits ? sentences.both : sentences.credits;
   return deposits ? sentences.deposits : sentences.plain;
 }
 
-function totals(plan: SummaryPlan): Total[] {
+function totals(plan: AllocationPlan): Total[] {
   const money = (amount: Decimal) => pdfMoney(amount, plan.currency);
-  const total = Decimal.sum(plan.quotes.map((quote) => quote.total));
-  const earlier = Decimal.sum(plan.quotes.map((quote) => quote.asked));
-  const deducted = Decimal.sum(plan.deductions.map((each) => each.amount));
-  const credits = Decimal.sum(
-    plan.deductions.filter((each) => isCreditID(each.retainerID)).map((each) => each.amount),
-  );
-  const onlyDeposits = deducted.minus(credits);
-  const dueNow = Decimal.sum(plan.quotes.map((quote) => charge(plan, quote.estimateID)));
-  const balance = total.minus(earlier).minus(deducted).minus(dueNow);
+  const total = Allocation.total(plan);
+  const earlier = Allocation.earlier(plan);
+  const onlyDeposits = Allocation.onlyDepositsDeducted(plan);
+  const credits = Allocation.creditsDeducted(plan);
+  const dueNow = Allocation.dueNow(plan);
+  const balance = total.minus(earlier).minus(Allocation.depositsDeducted(plan)).minus(dueNow);
   const list: Total[] = [{ label: "Quotes total", value: money(total), bold: false }];
   if (earlier.gt(Decimal.zero)) {
     list.push({ label: "Billed earlier", value: `-${money(earlier)}`, bold: false });
@@ -272,8 +223,8 @@ export function layOutSummary(input: SummaryInput): SummaryWriter {
 }
 
 export function summaryPageCount(
-  plan: SummaryPlan,
-  retainers: readonly SummaryRetainer[],
+  plan: AllocationPlan,
+  retainers: readonly Retainer[],
   link: string | null = null,
 ): number {
   return layOutSummary({ company: "", customer: "", date: "", plan, deposits: retainers, link })

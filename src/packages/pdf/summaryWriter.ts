@@ -39,7 +39,7 @@ export function escapeText(text: string): string {
 }
 
 /** A number in plain decimal notation, to a thousandth of a point. */
-export function pdfNumber(value: number): string {
+function pdfNumber(value: number): string {
   const rounded = Math.round(value * 1000) / 1000;
   return rounded === 0 ? "0" : String(rounded);
 }

@@ -1,61 +1,67 @@
-import { decodeStream } from "./decode";
+import { AppError } from "../../foundations/errors";
+import type { PdfFile } from "./file";
 import { byteClass, lastIndexOfText, PdfLexer } from "./lexer";
 import { isArray, numberOf, PdfDict, PdfStream, readFailure } from "./objects";
-import type { PdfReader } from "./reader";
+import { XrefTable } from "./xrefTable";
 
 /** More entries than a PDF may number objects means the data is damaged. */
-export const maxEntries = 8_388_608;
+const maxEntries = 8_388_608;
 
-/** Reads the cross-reference data from the last "startxref" back through every `Prev`. */
-export async function readCrossReferences(reader: PdfReader): Promise<void> {
-  const bytes = reader.bytes;
-  const mark = lastIndexOfText(bytes, "startxref");
-  if (mark < 0) throw readFailure();
-  let offset: number | undefined = new PdfLexer(bytes, mark + 9).integer();
-  const visited = new Set<number>();
-  while (offset !== undefined && !visited.has(offset)) {
-    visited.add(offset);
-    const trailer = await readSection(reader, offset);
-    reader.trailer ??= trailer;
-    offset = numberOf(trailer.get("Prev"));
-  }
-  reader.entries.dropFree();
-  for (const num of reader.entries.objectStreams()) {
-    const entry = reader.entries.get(num);
-    if (entry?.type !== 1) continue;
-    let stream: unknown;
-    try {
-      stream = reader.readObjectAt(entry.offset);
-    } catch {
-      continue;
-    }
-    if (stream instanceof PdfStream) await reader.unpack(num, stream, false);
-  }
+/** What the cross-reference data says: the entries (free markers dropped) and the trailer. */
+export interface CrossReferences {
+  readonly entries: XrefTable;
+  /** The first section's trailer, also when a later step failed. */
+  readonly trailer: PdfDict | undefined;
+  /** Whether every step went through. */
+  readonly read: boolean;
 }
 
-function checkedOffset(reader: PdfReader, offset: number): number {
-  if (!Number.isInteger(offset) || offset < 0 || offset >= reader.bytes.length) {
+/** Reads the cross-reference data from the last "startxref" back through every `Prev`. */
+export function readCrossReferences(file: PdfFile): CrossReferences {
+  const entries = new XrefTable();
+  let trailer: PdfDict | undefined;
+  try {
+    const bytes = file.bytes;
+    const mark = lastIndexOfText(bytes, "startxref");
+    if (mark < 0) throw readFailure();
+    let offset: number | undefined = new PdfLexer(bytes, mark + 9).integer();
+    const visited = new Set<number>();
+    while (offset !== undefined && !visited.has(offset)) {
+      visited.add(offset);
+      const sectionTrailer = readSection(file, entries, offset);
+      trailer ??= sectionTrailer;
+      offset = numberOf(sectionTrailer.get("Prev"));
+    }
+  } catch (error) {
+    if (!(error instanceof AppError)) throw error;
+    return { entries, trailer, read: false };
+  }
+  entries.dropFree();
+  return { entries, trailer, read: true };
+}
+
+function checkedOffset(file: PdfFile, offset: number): number {
+  if (!Number.isInteger(offset) || offset < 0 || offset >= file.bytes.length) {
     throw readFailure();
   }
   return offset;
 }
 
-async function readSection(reader: PdfReader, offset: number): Promise<PdfDict> {
-  const lexer = reader.lexer(checkedOffset(reader, offset));
+function readSection(file: PdfFile, entries: XrefTable, offset: number): PdfDict {
+  const lexer = file.lexer(checkedOffset(file, offset));
   lexer.skipSpace();
-  if (!lexer.startsWith("xref")) return readXrefStream(reader, offset);
+  if (!lexer.startsWith("xref")) return readXrefStream(file, entries, offset);
   lexer.pos += 4;
-  readTable(reader, lexer);
+  readTable(entries, lexer);
   const trailer = lexer.value();
   if (!(trailer instanceof PdfDict)) throw readFailure();
   const stream = numberOf(trailer.get("XRefStm"));
-  if (stream !== undefined) await readXrefStream(reader, stream);
+  if (stream !== undefined) readXrefStream(file, entries, stream);
   return trailer;
 }
 
 /** The subsections of a classic table, up to and past the "trailer" keyword. */
-function readTable(reader: PdfReader, lexer: PdfLexer): void {
-  const { entries } = reader;
+function readTable(entries: XrefTable, lexer: PdfLexer): void {
   for (;;) {
     lexer.skipSpace();
     if (lexer.startsWith("trailer")) {
@@ -104,10 +110,15 @@ function digits(lexer: PdfLexer): number {
   return empty ? -1 : value;
 }
 
-async function readXrefStream(reader: PdfReader, offset: number): Promise<PdfDict> {
-  const stream = reader.readObjectAt(checkedOffset(reader, offset));
+function readXrefStream(file: PdfFile, entries: XrefTable, offset: number): PdfDict {
+  // Objects packed in object streams aren't known yet, so only a plain length counts.
+  const lengthOf = (num: number) => {
+    const entry = entries.get(num);
+    return entry?.type === 1 ? file.valueAt(entry.offset) : undefined;
+  };
+  const stream = file.objectAt(checkedOffset(file, offset), lengthOf);
   if (!(stream instanceof PdfStream)) throw readFailure();
-  const data = await decodeStream(stream, reader.budget);
+  const data = file.decoding(stream).whole();
   const dict = stream.dict;
   const w = dict.get("W");
   if (!isArray(w) || w.length < 3) throw readFailure();
@@ -122,7 +133,7 @@ async function readXrefStream(reader: PdfReader, offset: number): Promise<PdfDic
     ? index.map((item) => numberOf(item)).filter((n): n is number => n !== undefined)
     : [0, size];
   if (rowLength === 0) return dict;
-  const { entries } = reader;
+  entries.reserve(Math.min(data.length / rowLength, maxEntries));
   const [w1, w2, w3] = widths;
   let at = 0;
   for (let pair = 0; pair + 1 < ranges.length; pair += 2) {

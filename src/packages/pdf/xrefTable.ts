@@ -62,6 +62,12 @@ export class XrefTable {
     this.put(num, 2, stream, index);
   }
 
+  /** Makes room for this many more entries at once, as a section's `Size` foretells. */
+  reserve(count: number): void {
+    const wanted = Math.min(this.slots + count, 1 << 24);
+    while (this.nums.length < wanted) this.growSlots();
+  }
+
   /** Drops the markers of freed objects. */
   dropFree(): void {
     for (let slot = 0; slot < this.slots; slot++) {

@@ -17,8 +17,15 @@ export interface FixtureFacts {
   readonly expected_via_scan: boolean;
 }
 
+/** Whether the shared fixtures are there; under CI their absence fails instead of skipping. */
 export function fixturesPresent(): boolean {
-  return existsSync(join(fixtureFolder, "manifest.json"));
+  if (existsSync(join(fixtureFolder, "manifest.json"))) return true;
+  if (process.env.CI === "true") {
+    throw new Error(
+      `The shared PDF fixtures are missing from ${fixtureFolder}. Put them beside the repository, as ../shared/fixtures, for CI runs.`,
+    );
+  }
+  return false;
 }
 
 export function fixtureManifest(): FixtureFacts[] {

@@ -18,7 +18,7 @@ function text(bytes: Uint8Array): string {
 }
 
 /** PNG "Up" rows, as writers of cross-reference streams use them. */
-export function pngUp(data: Uint8Array, rowLength: number): Uint8Array {
+function pngUp(data: Uint8Array, rowLength: number): Uint8Array {
   const rows = data.length / rowLength;
   const out = new Uint8Array(rows * (rowLength + 1));
   for (let r = 0; r < rows; r++) {
