@@ -4,15 +4,7 @@ import { Json, type JsonObject } from "./json";
 import { PendingSalespeopleStore } from "./pendingSalespeople";
 import { type Storage, utf8Text } from "./storage";
 
-export {
-  type PendingSalespeople,
-  PendingSalespeopleStore,
-  type PendingSalespersonEntry,
-  pendingSalespeopleFile,
-  readSalesperson,
-  type Salesperson,
-  setAsideTime,
-} from "./pendingSalespeople";
+export { PendingSalespeopleStore, setAsideTime } from "./pendingSalespeople";
 
 export const demoCheckoutsFile = "demo-checkouts-v1.json";
 export const demoRefundsFile = "demo-refunds-v1.json";

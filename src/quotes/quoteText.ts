@@ -5,8 +5,7 @@ import { itemFormMessage, readItemLine } from "./itemLine";
 import { isIndented, isTotalsLine, normalizeLine } from "./textLines";
 import { readTotalsBlock } from "./totalsBlock";
 
-export { isTableItemLine, isTotalsLine, normalizeLine } from "./textLines";
-export { readTextMoney } from "./textMoney";
+export { isTableItemLine } from "./textLines";
 
 const fail = (message: string): never => {
   throw AppError.message(message);

@@ -205,7 +205,10 @@ export function matches(refund: RefundRecord, draft: RefundDraft, plan: RefundPl
   );
 }
 
-/** The pure operations on drafts. */
+/**
+ * The pure operations on drafts.
+ * @public
+ */
 export const RefundDrafts = {
   make: makeDraft,
   setLine: setDraftLine,

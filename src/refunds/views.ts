@@ -24,7 +24,7 @@ import {
 } from "./wording";
 
 export { asksRepaid, type CloseFormTender, type CloseFormView, closeProblem } from "./closeForm";
-export { fieldName, type RefundEditorView, refundEditorView } from "./editorView";
+export { type RefundEditorView, refundEditorView } from "./editorView";
 
 /** The part of the app the refunds section reads. */
 export interface RefundsApp {

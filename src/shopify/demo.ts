@@ -3,8 +3,6 @@ import type { ShopifyOrder } from "./records";
 
 const hour = 3_600_000;
 
-export const demoOrganization = "demo";
-
 const reviewNote =
   "Refunded in Shopify admin. Someone in the override group records the credit note and the refund in Zoho Books, with the Shopify refund ID in the refund's reference.";
 

@@ -122,13 +122,6 @@ export function holdAskable(hold: Hold): boolean {
   );
 }
 
-/** The holds of one organization and what its Plan Bench has shown of itself. */
-export interface HoldsEntry {
-  readonly holds: ReadonlyMap<string, Hold>;
-  readonly operations: boolean;
-  readonly legacy: boolean;
-}
-
 // ---- The file's form ----
 
 function savedRequest(request: ActionRequest): JsonObject {

@@ -76,7 +76,9 @@ function Picker({
     <>
       <strong>{picker.title}</strong>
       <Caption>
-        {picker.owed === undefined ? picker.customer : `${picker.customer} · ${picker.owed}`}
+        {[picker.customer, picker.owed]
+          .filter((part) => part !== undefined && part !== "")
+          .join(" · ")}
       </Caption>
       <Caption>
         The Plan Bench records the sale's payment on it in Zoho Books with your connection. A sale
