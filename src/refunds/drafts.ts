@@ -205,10 +205,7 @@ export function matches(refund: RefundRecord, draft: RefundDraft, plan: RefundPl
   );
 }
 
-/**
- * The pure operations on drafts.
- * @public
- */
+/** The pure operations on drafts. */
 export const RefundDrafts = {
   make: makeDraft,
   setLine: setDraftLine,

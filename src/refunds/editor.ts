@@ -3,15 +3,7 @@ import { isCancellation, messageOf } from "../foundations/errors";
 import { Format } from "../foundations/format";
 import type { RefundEditor, RefundInvoice, RefundsModel } from "./book";
 import { planDemo } from "./demoBook";
-import {
-  chosen,
-  type DraftLineField,
-  emptyLine,
-  makeDraft,
-  reasonLimit,
-  setDraftLine,
-  shareProblem,
-} from "./drafts";
+import { type DraftLineField, emptyLine, RefundDrafts, reasonLimit } from "./drafts";
 import { rightsMessage } from "./messages";
 import type { DraftLine, RefundDraft } from "./records";
 import { planRefund } from "./requests";
@@ -57,7 +49,7 @@ export function open(book: RefundsModel, invoice: RefundInvoice): void {
     !book.isDemo && noted !== undefined && !book.inFlight.has(flightKey(book, invoice.id));
   const editor: RefundEditor = {
     record: invoice,
-    draft: makeDraft(invoice.id, noted ?? book.newOperationKey()),
+    draft: RefundDrafts.make(invoice.id, noted ?? book.newOperationKey()),
     plan: null,
     planning: false,
     problem: null,
@@ -116,7 +108,7 @@ export function setLine(
     if (field !== "quantity") return;
     line = { ...emptyLine, quantity: value };
   } else {
-    line = setDraftLine(old, field, value);
+    line = RefundDrafts.setLine(old, field, value);
   }
   const lines = new Map(editor.draft.lines);
   lines.set(lineItemID, line);
@@ -227,7 +219,7 @@ export function fitDraft(editor: RefundEditor): boolean {
     }
     let fitted = line;
     if (fitted.quantity.gt(planLine.quantity)) {
-      fitted = setDraftLine(fitted, "quantity", planLine.quantity);
+      fitted = RefundDrafts.setLine(fitted, "quantity", planLine.quantity);
       changed = true;
     }
     const zero = Decimal.zero;
@@ -344,12 +336,12 @@ export function editorProblem(book: RefundsModel): string | null {
   }
   if (book.startHalted(invoiceID)) return editorMessages.startHalted;
   const draft = editor.draft;
-  if (!chosen(draft)) return editorMessages.nothingChosen;
+  if (!RefundDrafts.chosen(draft)) return editorMessages.nothingChosen;
   if (draft.kind === "exchange" && editor.quote === null) {
     return editor.quoteProblem ?? editorMessages.noQuote;
   }
   if (draft.shares !== null) {
-    const problem = shareProblem(plan, draft.shares);
+    const problem = RefundDrafts.shareProblem(plan, draft.shares);
     if (problem !== null) return problem;
   }
   if (draft.reason.trim().length < 3) return editorMessages.noReason;
