@@ -91,6 +91,42 @@ export function checkoutSteps(watch: CheckoutWatch): StepKind[] {
       },
     },
     {
+      name: "Checkout again, back from the other organization",
+      weight: 3,
+      async run(world, rng) {
+        const out = world.phones.filter(
+          (p) => p.shownQuote !== undefined && p.life.checkouts.isBusy(`new:${p.shownQuote}`),
+        );
+        if (out.length === 0) return "no phone has a Start out on the quote it shows";
+        const phone = rng.pick(out);
+        const quote = watch.quotes.find((q) => q.id === phone.shownQuote);
+        const from = phone.organizationID;
+        const other = world.organizations.find((o) => o !== from);
+        if (quote === undefined || other === undefined) return `phone ${phone.number} stays`;
+        phone.hide();
+        phone.switchOrganization(other);
+        phone.drawScreens();
+        phone.switchOrganization(from);
+        phone.show(quote.id);
+        // The section says it is checking until its first read answers.
+        const ms = (1 + rng.int(8)) * 250;
+        await world.pass(ms);
+        const view = viewOf(phone, quote);
+        const back = `${who(phone, quote)}: looks at organization ${other} and comes back; ${ms} ms pass`;
+        if (view.start === undefined || view.start.disabled) {
+          return `${back}; Checkout isn't offered`;
+        }
+        watch.tapped(quote.id);
+        phone.life.checkouts.start({
+          id: quote.id,
+          number: quote.number,
+          customer: quote.customer,
+          total: undefined,
+        });
+        return `${back} and taps Checkout again`;
+      },
+    },
+    {
       name: "Check",
       weight: 5,
       run(world, rng) {

@@ -1,8 +1,9 @@
 import { textOf } from "../src/foundations/json";
 import { confirmNoteKey } from "../src/refunds/notes";
 import type { Trace } from "./network";
+import { notesRead } from "./notesRead";
 import type { Phone } from "./phone";
-import { type CashPayment, paymentName, type RefundWatch } from "./refundWatch";
+import { type CashPayment, heldBy, paymentName, type RefundWatch } from "./refundWatch";
 import type { World } from "./world";
 
 const checkoutsPath = "/api/ravlin/checkouts";
@@ -28,7 +29,6 @@ function isClaim(trace: Trace): boolean {
  */
 export class GuardWatch {
   readonly violations: string[] = [];
-  private readonly settled = new WeakSet<object>();
 
   constructor(
     private readonly world: World,
@@ -48,6 +48,9 @@ export class GuardWatch {
         isStart(t) &&
         t.phone === trace.phone &&
         t.life === trace.life &&
+        // A start out under a sign-in since ended is that sign-in's, no longer the book's to
+        // hold; what it made still counts in the quote's checkouts.
+        t.client === trace.client &&
         t.delivered === undefined &&
         textOf(t.body, "estimateId") === quote,
     );
@@ -62,18 +65,13 @@ export class GuardWatch {
     const phone = this.world.phones.find((p) => p.number === trace.phone);
     const payment = this.paymentOf(trace);
     if (phone === undefined || payment === undefined) return;
-    const refunds = phone.life.refunds;
-    const tender = refunds.known
-      .get(payment.refundID)
-      ?.tenders.find((t) => t.paymentID === payment.paymentID);
-    const held = tender?.handback;
-    if (held === null || held === undefined || held.state !== "claimed") return;
-    const note = refunds.notes.unanswered.get(
-      confirmNoteKey(payment.organizationID, payment.refundID, payment.paymentID),
-    );
-    if (!held.mine || held.operationKey !== note) {
+    // Judged as the book stood at the tap: what it learns while the note is made durable
+    // doesn't call a claim back, and the Plan Bench refuses one over another's hold.
+    const tap = this.refunds.atLastTap(phone, payment);
+    const holder = tap === undefined ? heldBy(phone, payment) : tap.holder;
+    if (holder !== undefined) {
       this.violations.push(
-        `phone ${phone.number} claimed ${paymentName(payment)} (request #${trace.id}) while its book showed it held by ${held.device || held.byName}`,
+        `phone ${phone.number} claimed ${paymentName(payment)} (request #${trace.id}) while its book showed it held by ${holder}`,
       );
     }
   }
@@ -99,18 +97,9 @@ export class GuardWatch {
         tender?.confirmed === false &&
         tender.handback?.state === "claimed" &&
         tender.handback.operationKey === key;
-      // A call-off under the claim's key that the Plan Bench answered settles it for the phone,
-      // even when the claim itself arrives later.
-      const calledOff = this.world.network.traces.some(
-        (t) =>
-          t.delivered === "answer" &&
-          t.path === actionsPath &&
-          textOf(t.body, "action") === "handback_cancel" &&
-          textOf(t.body, "operationKey") === key,
-      );
-      if (!stands || calledOff) continue;
+      if (!stands) continue;
       const notes = phone.life.refunds.notes;
-      if (!this.notesRead(notes) || notes.startsUnreadable) continue;
+      if (!notesRead(notes) || notes.startsUnreadable) continue;
       const name = confirmNoteKey(payment.organizationID, payment.refundID, payment.paymentID);
       if (!notes.unanswered.has(name)) {
         this.violations.push(
@@ -118,13 +107,6 @@ export class GuardWatch {
         );
       }
     }
-  }
-
-  /** Whether this run's first read of its notes has ended; until then they aren't judged. */
-  private notesRead(notes: Phone["life"]["refunds"]["notes"]): boolean {
-    if (this.settled.has(notes)) return true;
-    void notes.settled.then(() => this.settled.add(notes));
-    return false;
   }
 
   atEnd(phones: readonly Phone[]): void {

@@ -212,13 +212,11 @@ export class Network {
         run();
       };
       const noAnswer = (timedOut: boolean, streamed: boolean) =>
-        new ServiceError(
-          "unavailable",
-          timedOut ? clientMessages.timedOut : clientMessages.unreachable,
-          0,
-          "",
+        new ServiceError({
+          kind: "unavailable",
+          message: timedOut ? clientMessages.timedOut : clientMessages.unreachable,
           streamed,
-        );
+        });
       const timer = this.timers.after(timeoutMs, () =>
         deliver("noOutcome", () => reject(noAnswer(true, false))),
       );
@@ -266,7 +264,11 @@ export class Network {
                   if (error !== undefined || record === undefined) {
                     reject(
                       error ??
-                        new ServiceError("unavailable", clientMessages.unreadable, wire.status),
+                        new ServiceError({
+                          kind: "unavailable",
+                          message: clientMessages.unreadable,
+                          status: wire.status,
+                        }),
                     );
                   } else {
                     resolve(record);

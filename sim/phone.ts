@@ -1,6 +1,6 @@
 import { CheckoutsModel } from "../src/checkout/book";
 import type { Clock, RandomIds, TimerHandle, Timers } from "../src/foundations/device";
-import { DemoCheckoutsStore, RefundStartsStore } from "../src/foundations/stores";
+import { DemoCheckoutsStore, RefundStartsStore, refundStartsFile } from "../src/foundations/stores";
 import { RefundsModel } from "../src/refunds/book";
 import { SquareSalesModel } from "../src/square/book";
 import { HoldsStore } from "../src/square/holdsStore";
@@ -88,7 +88,16 @@ export class Phone {
     return this.time;
   }
 
-  async boot(): Promise<void> {
+  /**
+   * Starts a run of the app. On a slow disk its refund notes are read only after `slowMs`, and
+   * the staff may already use it meanwhile, before the refunds book knows its notes.
+   */
+  async boot(slowMs = 0): Promise<void> {
+    const read =
+      slowMs > 0
+        ? new Promise<void>((resolve) => this.worldTimers.after(slowMs, resolve))
+        : Promise.resolve();
+    this.storage.holdReads(refundStartsFile, read);
     this.lives += 1;
     const payments = new SimPayments(this.organizationID);
     const statuses: string[] = [];
@@ -127,7 +136,7 @@ export class Phone {
     });
     if (this.sessionId !== undefined) payments.signIn(this.newClient());
     await checkouts.ready;
-    await refunds.notes.settled;
+    if (slowMs === 0) await refunds.notes.settled;
   }
 
   private newClient(): SimClient {
@@ -144,12 +153,12 @@ export class Phone {
   }
 
   /** The app stops at once: what storage never made durable is lost. */
-  async crash(): Promise<void> {
+  async crash(slowMs = 0): Promise<void> {
     this.life.alive = false;
     this.sectionTimer = undefined;
     this.shownQuote = undefined;
     this.storage.crash();
-    await this.boot();
+    await this.boot(slowMs);
   }
 
   signIn(): void {
@@ -176,6 +185,13 @@ export class Phone {
     const checkouts = this.life.checkouts;
     checkouts.load(quoteID);
     this.sectionTimer = this.life.timers.every(5000, () => checkouts.load(quoteID));
+  }
+
+  /** What the screens ask of the books when drawn, which brings them to the current sign-in. */
+  drawScreens(): void {
+    void this.life.checkouts.list;
+    void this.life.refunds.refund("");
+    this.life.square.synced();
   }
 
   hide(): void {

@@ -21,7 +21,11 @@ function booksRequestOf(network: Network, sender: Sender): BooksRequest {
   return async (method, path, query, body, mayStillSend) => {
     if (!sender.alive()) return new Promise(() => undefined);
     if (mayStillSend !== undefined && !mayStillSend()) {
-      throw new ServiceError("unavailable", clientMessages.replaced, 0, "replaced");
+      throw new ServiceError({
+        kind: "unavailable",
+        message: clientMessages.replaced,
+        code: "replaced",
+      });
     }
     const bodyText = method === "GET" ? undefined : stringifyJson(body ?? {});
     const wireBody = bodyText === undefined ? undefined : Json.object(parseJson(bodyText));

@@ -1,8 +1,10 @@
 import { Decimal } from "../src/foundations/decimal";
-import { textOf } from "../src/foundations/json";
+import { parseJson } from "../src/foundations/exactJson";
+import { Json, textOf } from "../src/foundations/json";
 import { refundStartsFile } from "../src/foundations/stores";
 import { startNoteKey } from "../src/refunds/notes";
 import { queryValue, type Trace } from "./network";
+import { notesRead } from "./notesRead";
 import type { Phone } from "./phone";
 import { simAccount } from "./simServer";
 import type { StepKind } from "./steps";
@@ -37,6 +39,11 @@ function isStart(trace: Trace): boolean {
 export class RefundStartWatch {
   readonly violations: string[] = [];
   readonly taps = new Map<string, number>();
+  /** Starts tapped over a note not yet read: the noted request ID, and requests sent by then. */
+  private readonly repeats = new Map<
+    string,
+    { readonly requestID: string; readonly after: number }
+  >();
   readonly invoices: RefundedInvoice[];
 
   constructor(
@@ -80,10 +87,37 @@ export class RefundStartWatch {
     );
   }
 
+  /**
+   * Start was tapped in a run that hasn't read its notes yet, while the disk notes an earlier
+   * start of the invoice: the start it sends is that one again, whatever the editor showed.
+   */
+  tappedOverNote(phone: Phone, invoiceID: string, requestID: string): void {
+    const key = `${phone.number}.${phone.life.number}|${invoiceID}`;
+    this.repeats.set(key, { requestID, after: this.traces.length });
+  }
+
   onSend(trace: Trace): void {
     if (!isStart(trace)) return;
     const requestID = textOf(trace.body, "requestId");
     const invoiceID = textOf(trace.body, "invoiceId");
+    const repeat = `${trace.phone}.${trace.life}|${invoiceID}`;
+    const noted = this.repeats.get(repeat);
+    this.repeats.delete(repeat);
+    // A read of the invoice's refunds answered since may have settled the earlier start.
+    const readSince = this.traces.some(
+      (t) =>
+        t.phone === trace.phone &&
+        t.life === trace.life &&
+        t.id > (noted?.after ?? 0) &&
+        t.method === "GET" &&
+        t.path === refundsPath &&
+        t.delivered === "answer",
+    );
+    if (noted !== undefined && noted.requestID !== requestID && !readSince) {
+      this.violations.push(
+        `phone ${trace.phone} started a refund of ${invoiceID} under ${requestID} (request #${trace.id}) though its notes held the earlier start ${noted.requestID}`,
+      );
+    }
     const phone = this.world.phones.find((p) => p.number === trace.phone);
     const onDisk = phone?.storage.confirmedText(refundStartsFile) ?? "";
     if (phone !== undefined && !onDisk.includes(`"${requestID}"`)) {
@@ -118,7 +152,7 @@ export class RefundStartWatch {
       const phone = phones.find((p) => p.number === start.phone);
       if (phone === undefined) continue;
       const notes = phone.life.refunds.notes;
-      if (notes.startsUnreadable) continue;
+      if (!notesRead(notes) || notes.startsUnreadable) continue;
       const key = startNoteKey(
         textOf(start.body, "organizationId"),
         simAccount.email,
@@ -141,6 +175,18 @@ export function watchRefundStarts(world: World): RefundStartWatch {
   const watch = new RefundStartWatch(world, world.network.traces);
   world.watches.push(watch);
   return watch;
+}
+
+function startNoteOf(phone: Phone, invoiceID: string): string {
+  return startNoteKey(phone.organizationID, simAccount.email, invoiceID);
+}
+
+/** The request ID the phone's disk notes for the invoice's start, as its next read will find. */
+function notedOnDisk(phone: Phone, invoiceID: string): string | undefined {
+  const text = phone.storage.confirmedText(refundStartsFile);
+  if (text === undefined) return undefined;
+  const noted = Json.object(parseJson(text))?.[startNoteOf(phone, invoiceID)];
+  return typeof noted === "string" ? noted : undefined;
 }
 
 /** Staff refunding one item of a card sale through the refund editor. */
@@ -171,6 +217,43 @@ export function refundStartSteps(world: World, watch: RefundStartWatch): StepKin
         watch.tapped(invoice.id);
         void refunds.start();
         return `${who}: taps Start refund`;
+      },
+    },
+    {
+      name: "restart on a slow disk and refund at once",
+      weight: 2,
+      async run(_world, rng) {
+        // Most often the phone that still notes a start whose answer it never got.
+        const noting = world.phones.filter((p) =>
+          mine(p).some((i) => p.life.refunds.notes.unanswered.has(startNoteOf(p, i.id))),
+        );
+        const phone = rng.pick(noting.length > 0 && rng.int(4) > 0 ? noting : world.phones);
+        const invoices = mine(phone);
+        if (invoices.length === 0) return `phone ${phone.number} has no card sale to refund`;
+        const invoice = rng.pick(invoices);
+        const ms = (3 + rng.int(4)) * 1000;
+        await phone.crash(ms);
+        const refunds = phone.life.refunds;
+        const who = `phone ${phone.number} on ${invoice.number}`;
+        refunds.open({ id: invoice.id, number: invoice.number, currency: invoice.currency });
+        await world.pass(250);
+        refunds.setLine(invoice.lineItemID, "quantity", Decimal.one);
+        refunds.setReason("Hinge arrived bent");
+        for (let waited = 250; waited < ms - 250; waited += 250) {
+          if (refunds.editable !== null && refunds.editorProblem === null) break;
+          await world.pass(250);
+        }
+        const restarted = `${who}: restarts on a disk that takes ${ms} ms to read and opens the refund editor`;
+        if (refunds.editable === null || refunds.editorProblem !== null) {
+          return `${restarted}; it doesn't offer Start yet`;
+        }
+        const noted = notedOnDisk(phone, invoice.id);
+        if (noted !== undefined && !notesRead(refunds.notes)) {
+          watch.tappedOverNote(phone, invoice.id, noted);
+        }
+        watch.tapped(invoice.id);
+        void refunds.start();
+        return `${restarted}, then taps Start refund`;
       },
     },
     {

@@ -1,4 +1,5 @@
 import { Decimal } from "../src/foundations/decimal";
+import { confirmNoteKey } from "../src/refunds/notes";
 import { answerKey } from "../src/refunds/wording";
 import type { Phone } from "./phone";
 import type { Prng } from "./prng";
@@ -73,6 +74,11 @@ function knownTender(phone: Phone, payment: CashPayment) {
     ?.tenders.find((t) => t.paymentID === payment.paymentID);
 }
 
+function hasNote(phone: Phone, payment: CashPayment): boolean {
+  const key = confirmNoteKey(payment.organizationID, payment.refundID, payment.paymentID);
+  return phone.life.refunds.notes.unanswered.has(key);
+}
+
 /**
  * The staff at the counter with a refund paid in cash: they hand cash over only when their
  * phone says to, confirm what they handed back, and call off what they didn't.
@@ -116,6 +122,7 @@ export function refundSteps(watch: RefundWatch): StepKind[] {
       if (tender === undefined || tender.confirmed) return "no cash to hand back is shown";
       const status = refunds.handBack(payment.refundID, payment.paymentID);
       if (status !== undefined) return `the hand-back shows ${status}`;
+      watch.tappedNotYet(phone, payment);
       void refunds.beginHandBack(payment.refundID, payment.paymentID);
       // The staff wait on the screen for a moment, and hand the cash over if it says to.
       await world.pass(1500);
@@ -125,6 +132,54 @@ export function refundSteps(watch: RefundWatch): StepKind[] {
       watch.handOut(payment, phone);
       return "taps Not yet: I'm handing it back now, and hands the cash over as told";
     }),
+    {
+      name: "restart on a slow disk and tap Not yet at once",
+      weight: 2,
+      async run(world, rng) {
+        // Most often the phone that notes this cash as being handed back.
+        const noting = world.phones.flatMap((p) =>
+          watch.payments
+            .filter((m) => m.organizationID === p.organizationID && hasNote(p, m))
+            .map((m): [Phone, CashPayment] => [p, m]),
+        );
+        const picked = noting.length > 0 && rng.int(4) > 0 ? rng.pick(noting) : pick(world, rng);
+        if (picked === undefined) return "restart on a slow disk: no refund here";
+        const [phone, payment] = picked;
+        // Sometimes the app dies right after Not yet was tapped, its claim on the wire.
+        const before = phone.life.refunds;
+        const tapped =
+          rng.int(2) === 0 &&
+          knownTender(phone, payment)?.confirmed === false &&
+          before.handBack(payment.refundID, payment.paymentID) === undefined;
+        if (tapped) {
+          watch.tappedNotYet(phone, payment);
+          void before.beginHandBack(payment.refundID, payment.paymentID);
+          await world.pass(rng.int(3) * 100);
+        }
+        const ms = (3 + rng.int(4)) * 1000;
+        await phone.crash(ms);
+        const refunds = phone.life.refunds;
+        void refunds.load(payment.invoiceID);
+        for (let waited = 0; waited < ms - 250 && knownTender(phone, payment) === undefined; ) {
+          await world.pass(250);
+          waited += 250;
+        }
+        const restarted = `${who(phone, payment)}: ${tapped ? "taps Not yet, " : ""}restarts on a disk that takes ${ms} ms to read`;
+        const tender = knownTender(phone, payment);
+        const status = refunds.handBack(payment.refundID, payment.paymentID);
+        if (tender === undefined || tender.confirmed || status !== undefined) {
+          return `${restarted}; Not yet isn't offered`;
+        }
+        watch.tappedNotYet(phone, payment);
+        void refunds.beginHandBack(payment.refundID, payment.paymentID);
+        await world.pass(1500);
+        if (!refunds.instructing(payment.refundID, payment.paymentID)) {
+          return `${restarted}, then taps Not yet: I'm handing it back now`;
+        }
+        watch.handOut(payment, phone);
+        return `${restarted}, then taps Not yet and hands the cash over as told`;
+      },
+    },
     step("hand the cash over", 6, (phone, payment) => {
       if (!phone.life.refunds.instructing(payment.refundID, payment.paymentID)) {
         return "the phone doesn't say to hand the cash back";

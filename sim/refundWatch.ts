@@ -1,6 +1,7 @@
 import type { BenchRefund, BenchTender } from "../planbench/state/refunds";
 import { Decimal } from "../src/foundations/decimal";
 import { confirmNoteKey } from "../src/refunds/notes";
+import { notesRead } from "./notesRead";
 import type { Phone } from "./phone";
 import type { SimServer } from "./simServer";
 
@@ -17,6 +18,19 @@ export function paymentName(payment: CashPayment): string {
   return `${payment.invoiceNumber} cash`;
 }
 
+/** Who the phone's book shows holding the cash's claim, when it isn't this phone's own. */
+export function heldBy(phone: Phone, payment: CashPayment): string | undefined {
+  const refunds = phone.life.refunds;
+  const held = refunds.known
+    .get(payment.refundID)
+    ?.tenders.find((t) => t.paymentID === payment.paymentID)?.handback;
+  if (held === null || held === undefined || held.state !== "claimed") return undefined;
+  const note = refunds.notes.unanswered.get(
+    confirmNoteKey(payment.organizationID, payment.refundID, payment.paymentID),
+  );
+  return held.mine && held.operationKey === note ? undefined : held.device || held.byName;
+}
+
 /**
  * The hand-back invariants: cash goes back at most once, over the counter or another way when
  * a refund in review is closed, and over the counter only on the phone the Plan Bench gave the
@@ -27,6 +41,7 @@ export class RefundWatch {
   readonly violations: string[] = [];
   /** Who handed each payment's cash back (by phone number), in order. */
   readonly handedBy = new Map<CashPayment, number[]>();
+  private readonly atTap = new Map<string, { readonly holder: string | undefined }>();
 
   constructor(
     private readonly server: SimServer,
@@ -43,6 +58,21 @@ export class RefundWatch {
 
   tender(payment: CashPayment): BenchTender | undefined {
     return this.refund(payment)?.tenders.find((t) => t.paymentId === payment.paymentID);
+  }
+
+  /** Staff tap Not yet on this phone: who its book showed holding the claim then. */
+  tappedNotYet(phone: Phone, payment: CashPayment): void {
+    this.atTap.set(`${phone.number}.${phone.life.number}|${payment.paymentID}`, {
+      holder: heldBy(phone, payment),
+    });
+  }
+
+  /** As `tappedNotYet` saw it; nothing when this run's staff never tapped it. */
+  atLastTap(
+    phone: Phone,
+    payment: CashPayment,
+  ): { readonly holder: string | undefined } | undefined {
+    return this.atTap.get(`${phone.number}.${phone.life.number}|${payment.paymentID}`);
   }
 
   handedOn(payment: CashPayment, phone: Phone): boolean {
@@ -78,7 +108,8 @@ export class RefundWatch {
       for (const phone of phones) {
         const refunds = phone.life.refunds;
         if (handed.includes(phone.number) && tender?.confirmed !== true) {
-          if (!refunds.notes.startsUnreadable && !refunds.notes.unanswered.has(note)) {
+          const notes = refunds.notes;
+          if (notesRead(notes) && !notes.startsUnreadable && !notes.unanswered.has(note)) {
             this.violations.push(
               `phone ${phone.number} handed back ${name} but no longer has its note, and the Plan Bench has no confirmation`,
             );

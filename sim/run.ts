@@ -67,11 +67,23 @@ async function main(): Promise<number> {
   return failed.length === 0 ? 0 : 1;
 }
 
+let finished = false;
+// A schedule that waits on what nothing will ever do would otherwise end the run silently, as if
+// it had passed.
+process.on("beforeExit", () => {
+  if (finished) return;
+  finished = true;
+  console.error("The run stopped early: a schedule waited on something that never came.");
+  process.exitCode = 2;
+});
+
 main().then(
   (code) => {
+    finished = true;
     process.exitCode = code;
   },
   (error: unknown) => {
+    finished = true;
     console.error(error);
     process.exitCode = 2;
   },

@@ -7,6 +7,7 @@ import { watchQuotes } from "./quoteWatch";
 import { refundStartSteps, watchRefundStarts } from "./refundStarts";
 import { refundSteps, settleRefunds, watchRefunds } from "./refundSteps";
 import { reviewSteps } from "./reviewSteps";
+import { watchSignIns } from "./signInWatch";
 import { settleSquare, squareSteps, watchSquare } from "./squareSteps";
 import { type StepKind, worldSteps } from "./steps";
 import { healStorage, storageSteps } from "./storageSteps";
@@ -49,6 +50,7 @@ export async function runSchedule(seed: number): Promise<ScheduleResult> {
   const checkouts = watchCheckouts(world);
   const refunds = watchRefunds(world);
   watchGuards(world, refunds);
+  watchSignIns(world, checkouts.quotes);
   const refundStarts = watchRefundStarts(world);
   const square = watchSquare(world);
   const builders = new QuoteBuilders(world);

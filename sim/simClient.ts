@@ -70,7 +70,11 @@ export class SimClient implements PlanBenchClient {
   ): Promise<JsonObject> {
     if (!this.sender.alive()) return new Promise<JsonObject>(() => undefined);
     if (mayStillSend !== undefined && !mayStillSend()) {
-      throw new ServiceError("unavailable", clientMessages.replaced, 0, "replaced");
+      throw new ServiceError({
+        kind: "unavailable",
+        message: clientMessages.replaced,
+        code: "replaced",
+      });
     }
     const writes = method !== "GET";
     const bodyText = writes ? stringifyJson(body ?? {}) : undefined;

@@ -7,6 +7,17 @@ import { MemoryStorage } from "../src/platform/memoryStorage";
  */
 export class SimStorage extends MemoryStorage {
   private readonly confirmed = new Map<string, string | undefined>();
+  private readonly readsHeld = new Map<string, Promise<void>>();
+
+  /** A slow disk after a restart: no read of the file ends before `until` does. */
+  holdReads(name: string, until: Promise<void>): void {
+    this.readsHeld.set(name, until);
+  }
+
+  override async readBytes(name: string): Promise<Uint8Array | undefined> {
+    await this.readsHeld.get(name);
+    return super.readBytes(name);
+  }
 
   override async durable(name: string): Promise<boolean> {
     const done = await super.durable(name);

@@ -106,10 +106,15 @@ export function squareSteps(world: World, watch: SquareWatch): StepKind[] {
       name: "Try again",
       weight: 2,
       run(_world, rng) {
-        const phone = rng.pick(world.phones);
+        // Staff tap it where a hold offers it.
+        const offering = world.phones.filter(
+          (p) => held(p, (k) => p.life.square.resendable(k)).length > 0,
+        );
+        const phone = rng.pick(offering.length > 0 ? offering : world.phones);
         const keys = held(phone, (k) => phone.life.square.resendable(k));
         if (keys.length === 0) return `phone ${phone.number}: no hold offers Try again`;
         const key = rng.pick(keys);
+        watch.retriedBy(phone, key);
         void phone.life.square.retry(key);
         return `phone ${phone.number} taps Try again on ${key}`;
       },
@@ -138,6 +143,20 @@ export function squareSteps(world: World, watch: SquareWatch): StepKind[] {
       },
     },
     {
+      name: "Square writes paused for maintenance",
+      weight: 2,
+      run(_world, rng) {
+        const square = world.server.state.square;
+        if (square.maintenance) return "Square writes are already paused for maintenance";
+        square.maintenance = true;
+        const ms = (5 + rng.int(26)) * 1000;
+        world.timers.after(ms, () => {
+          square.maintenance = false;
+        });
+        return `the Plan Bench pauses Square writes for maintenance for ${ms / 1000} s`;
+      },
+    },
+    {
       name: "close the claim picker",
       weight: 1,
       run(_world, rng) {
@@ -151,6 +170,7 @@ export function squareSteps(world: World, watch: SquareWatch): StepKind[] {
 
 /** Calm refreshes, so that held claims are asked about and settle where they can. */
 export async function settleSquare(world: World): Promise<void> {
+  world.server.state.square.maintenance = false;
   for (let tick = 0; tick < 2; tick++) {
     for (const phone of world.phones) phone.life.square.refresh();
     await world.pass(20_000);

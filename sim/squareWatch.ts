@@ -54,6 +54,8 @@ export class SquareWatch {
   private readonly cleared = new Map<string, number>();
   /** Writes sent since the last check, with the disk as they left. */
   private sent: SentFrom[] = [];
+  /** Try again taps not yet sent: phone and key → the run and operation key of the hold. */
+  private readonly retries = new Map<string, { readonly life: number; readonly key: string }>();
 
   constructor(
     private readonly server: SimServer,
@@ -66,6 +68,22 @@ export class SquareWatch {
     const phone = this.phones.find((p) => p.number === trace.phone);
     if (phone === undefined) return;
     this.sent.push({ trace, disk: phone.storage.onDisk(holdsFile), clock: phone.clock });
+    const tapped = `${trace.phone}|${holdKeyOf(trace)}`;
+    const retry = this.retries.get(tapped);
+    this.retries.delete(tapped);
+    const key = textOf(trace.body, "operationKey");
+    if (retry !== undefined && retry.life === trace.life && retry.key !== key) {
+      this.violations.push(
+        `phone ${trace.phone} sent Try again on ${holdKeyOf(trace)} under ${key} (request #${trace.id}), not under its hold's ${retry.key}`,
+      );
+    }
+  }
+
+  /** Try again sends the held request again as it was: under the same operation key. */
+  retriedBy(phone: Phone, key: string): void {
+    const operationKey = phone.life.square.held.get(key)?.operation?.request.operationKey;
+    if (operationKey === undefined) return;
+    this.retries.set(`${phone.number}|${key}`, { life: phone.life.number, key: operationKey });
   }
 
   private async checkSent(): Promise<void> {
@@ -83,6 +101,7 @@ export class SquareWatch {
   }
 
   clearedBy(phone: Phone, key: string): void {
+    this.retries.delete(`${phone.number}|${key}`);
     this.cleared.set(`${phone.number}|${key}`, this.traces.length);
   }
 

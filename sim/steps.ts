@@ -51,6 +51,16 @@ export const worldSteps: readonly StepKind[] = [
     },
   },
   {
+    name: "crash, slow disk",
+    weight: 2,
+    async run(world, rng) {
+      const phone = phoneOf(world, rng);
+      const ms = (1 + rng.int(8)) * 500;
+      await phone.crash(ms);
+      return `phone ${phone.number} crashes and restarts; its disk takes ${ms} ms to read`;
+    },
+  },
+  {
     name: "sign out",
     weight: 1,
     run(world, rng) {
@@ -80,6 +90,41 @@ export const worldSteps: readonly StepKind[] = [
       phone.hide();
       phone.switchOrganization(next);
       return `phone ${phone.number} switches to organization ${next}`;
+    },
+  },
+  {
+    name: "switch sign-in mid-flight",
+    weight: 3,
+    run(world, rng) {
+      const out = world.phones.filter((p) =>
+        world.network.traces.some(
+          (t) => t.phone === p.number && t.life === p.life.number && t.delivered === undefined,
+        ),
+      );
+      if (out.length === 0) return "no phone has a request out";
+      const phone = rng.pick(out);
+      const next = world.organizations.find((o) => o !== phone.organizationID);
+      if (!phone.life.payments.signedIn) {
+        phone.signIn();
+        return `phone ${phone.number} signs in again with requests out`;
+      }
+      const choice = rng.int(3);
+      if (next === undefined || choice === 0) {
+        phone.signOut();
+        return `phone ${phone.number} signs out with requests out`;
+      }
+      const from = phone.organizationID;
+      const shown = phone.shownQuote;
+      phone.hide();
+      phone.switchOrganization(next);
+      if (choice === 1) {
+        return `phone ${phone.number} switches to organization ${next} with requests out`;
+      }
+      // The other organization's screens are drawn, then the user comes back to the quote.
+      phone.drawScreens();
+      phone.switchOrganization(from);
+      if (shown !== undefined) phone.show(shown);
+      return `phone ${phone.number} looks at organization ${next} and comes back with requests out`;
     },
   },
   {

@@ -10,6 +10,7 @@ import {
   checkoutJson,
   listJson,
   queryValue,
+  type SentRequest,
   unanswered,
 } from "./testing/testClient";
 
@@ -92,6 +93,25 @@ describe("reading a quote", () => {
     expect(book.model.registerStale(quoteID)).toBe(true);
     await read();
     expect(book.model.isUncertain(quoteID)).toBe(false);
+  });
+
+  it.each([
+    ["answer", (r: SentRequest) => r.answer({ checkout: checkoutJson({ state: "recording" }) })],
+    [
+      "sign-out failure",
+      (r: SentRequest) =>
+        r.fail(new ServiceError({ kind: "signedOut", message: "Sign in again.", status: 401 })),
+    ],
+  ])("drops an action's %s that comes after the organization changed", async (_, end) => {
+    await read();
+    book.model.check("co-1");
+    book.payments.switchOrganization("60019234872");
+    expect(book.model.checkout(quoteID)).toBeUndefined();
+    const act = book.client.pending("act")[0];
+    if (act !== undefined) end(act);
+    await flushPromises();
+    expect(book.model.find("co-1")).toBeUndefined();
+    expect(book.model.notice(quoteID)).toBeUndefined();
   });
 
   it("reports an ended sign-in", async () => {

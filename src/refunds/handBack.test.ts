@@ -450,6 +450,27 @@ describe("confirming and calling off", () => {
     },
   );
 
+  it("confirms plainly, with no claim key, on a Plan Bench that doesn't share hand-backs", async () => {
+    const ctx = setup();
+    const unshared = cashRefund();
+    delete (unshared.tenders[0] as { handback?: unknown }).handback;
+    await ctx.book.notes.settled;
+    void ctx.book.load(invoice.id);
+    ctx.client.take(refundsPath).answer(listAnswer([unshared]));
+    await flush();
+    void ctx.book.confirm(refundID, paymentID, "Handed back in the store");
+    await flush();
+    const sent = ctx.client.take(actionsPath);
+    expect(sent.body).toMatchObject({
+      action: "confirm",
+      paymentId: paymentID,
+      note: "Handed back in the store",
+    });
+    expect(sent.body).not.toHaveProperty("operationKey");
+    expect(sent.body).not.toHaveProperty("device");
+    expect(note(ctx.storage)).toBe("handed back");
+  });
+
   it("sends no confirmation when its note can't be kept", async () => {
     const ctx = setup();
     await claimed(ctx);
