@@ -1,5 +1,7 @@
 import { describe, expect, it } from "vitest";
+import { ServiceError } from "../foundations/errors";
 import { Json, textOf } from "../foundations/json";
+import type { BooksRequest } from "../foundations/planBench";
 import { MemoryStorage } from "../platform/memoryStorage";
 import { planBenchQuotes } from "./bench";
 import { FakeQuoteRoutes, type RouteFault } from "./testing/fakeQuoteRoutes";
@@ -12,6 +14,18 @@ const ask = { method: "GET", path: "/api/books/quotes/operations/" } as const;
 /** The operation keys the creates that arrived were sent under. */
 function createKeys(bodies: string[]): string[] {
   return bodies.map((body) => textOf(Json.object(JSON.parse(body)), "operationKey"));
+}
+
+const signInEnded = "Your Plan Bench sign-in has ended. Sign in again in Settings.";
+
+/** The client's answer to a request of a sign-in that has ended. */
+function endedSignIn(): ServiceError {
+  return new ServiceError({
+    kind: "signedOut",
+    message: signInEnded,
+    status: 401,
+    code: "signed_out",
+  });
 }
 
 /** Routes that note the body of every create that arrives. */
@@ -128,6 +142,73 @@ describe("Save quote: a new quote", () => {
     expect(second.routes.created).toBe(1);
     expect(second.saved.map((q) => [q.quoteID, q.quote])).toEqual([["901", undefined]]);
     expect(second.book.savedQuotes).toEqual([]);
+  });
+
+  it("keeps the key when a create sent again meets an ended sign-in, as the first create may have made the quote", async () => {
+    const { routes, bodies } = recordingRoutes();
+    const first = await phone({ routes });
+    const draftID = fillDraft(first.book);
+    const held: RouteFault = { kind: "hold", drop: true, ...create };
+    routes.faults.push(held);
+    void first.book.save();
+    await settled();
+    // After the restart the question by key overtakes the first create, which then makes the
+    // quote; by the time the create is sent again, that sign-in has ended.
+    let ended = false;
+    const request: BooksRequest = async (method, path, query, body, mayStillSend) => {
+      if (ended) throw endedSignIn();
+      const answer = routes.request(method, path, query, body, mayStillSend);
+      if (method === "GET") {
+        await answer.catch(() => undefined);
+        held.release?.();
+        ended = true;
+      }
+      return answer;
+    };
+    first.session = {
+      key: signedInKey,
+      bench: planBenchQuotes({ ...routes.access(), request }),
+      message: undefined,
+    };
+    const second = await first.restart();
+    await settled();
+    expect(routes.created).toBe(1);
+    second.book.openDraft(draftID);
+    expect(second.book.draft?.saveKey).toBe(createKeys(bodies)[0]);
+    expect(second.book.locked).toBe(true);
+    expect(second.book.notice).toBe(signInEnded);
+    // Signed in again under the same key: the save is asked about and finished, not made again.
+    second.session = {
+      key: signedInKey,
+      bench: planBenchQuotes(routes.access()),
+      message: undefined,
+    };
+    second.book.resume();
+    await settled();
+    expect(routes.created).toBe(1);
+    expect(new Set(createKeys(bodies)).size).toBe(1);
+    expect(second.saved.map((q) => q.number)).toEqual(["QT-000201"]);
+    expect(second.book.savedQuotes.some((d) => d.draftID === draftID)).toBe(false);
+  });
+
+  it("gives the key up when the first create meets an ended sign-in, as nothing went out under it", async () => {
+    const routes = new FakeQuoteRoutes();
+    const request: BooksRequest = async () => {
+      throw endedSignIn();
+    };
+    const p = await phone({
+      routes,
+      session: {
+        key: signedInKey,
+        bench: planBenchQuotes({ ...routes.access(), request }),
+        message: undefined,
+      },
+    });
+    fillDraft(p.book);
+    await p.book.save();
+    expect(p.book.draft?.saveKey).toBeNull();
+    expect(p.book.locked).toBe(false);
+    expect(p.book.notice).toBe(signInEnded);
   });
 
   it("sends nothing when the note of the key can't be made durable", async () => {

@@ -50,14 +50,24 @@ function codeOf(error: unknown): string {
 }
 
 /**
- * Whether the Plan Bench surely made nothing: it refused the request itself. Anything else
- * (no answer, a server failure, an answer that couldn't be read) may have made the quote.
+ * Whether the Plan Bench refused the request itself, so that it made nothing of it. Anything
+ * else (no answer, a server failure, an answer that couldn't be read) may have made the quote.
  */
-function surelyNotMade(error: unknown): boolean {
+function refusedItself(error: unknown): boolean {
   if (!(error instanceof ServiceError)) return false;
   if (error.kind === "signedOut" || error.kind === "unsupported") return true;
   if (error.kind !== "refused" || error.code === "operation_key_reused") return false;
   return error.status >= 400 && error.status < 500 && error.status !== 408;
+}
+
+/**
+ * Whether nothing was made under the key at all. Once a create under it may have been received
+ * before (or may still arrive), only a refusal of the quote's fields says so, as the same fields
+ * went out then: an ended sign-in or a route not found says nothing of the earlier create.
+ */
+function surelyNotMade(error: unknown, sentBefore: boolean): boolean {
+  if (!refusedItself(error)) return false;
+  return !sentBefore || (error instanceof ServiceError && error.status === 400);
 }
 
 /** The fields a refusal of Books concerns. */
@@ -183,6 +193,8 @@ export class Saving {
       host.setNotice(draftID, notice);
     };
     let ask = askFirst;
+    // A create under the key may have gone out before: from an earlier life, or an earlier try.
+    let sentBefore = askFirst;
     let creates = 0;
     for (;;) {
       if (!ours()) return;
@@ -227,13 +239,20 @@ export class Saving {
           stop(undefined);
           return;
         }
-        if (surelyNotMade(error)) {
+        if (surelyNotMade(error, sentBefore)) {
           await host.store.put({ ...draft, saveKey: null });
           host.setRefusals(draftID, refusedFields(error, draft));
           stop(messageOf(error));
           return;
         }
+        // Not received this time, yet an earlier create may have made the quote: the key stays
+        // noted and is asked about on the next Save, under a sign-in that can answer.
+        if (refusedItself(error)) {
+          stop(messageOf(error));
+          return;
+        }
         ask = true;
+        sentBefore = true;
       }
     }
   }
@@ -289,7 +308,7 @@ export class Saving {
         host.setWork(id, undefined);
         return;
       }
-      if (surelyNotMade(error)) {
+      if (refusedItself(error)) {
         host.setWork(id, undefined);
         host.setRefusals(id, refusedFields(error, draft));
         host.setNotice(id, messageOf(error));
