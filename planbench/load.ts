@@ -310,8 +310,8 @@ async function throughput(sandbox: Sandbox, settings: Settings): Promise<Row[]> 
         operationKey: randomUUID(),
       })),
     ),
-    // Every start under a new key is kept, and each request saves the whole state: reads
-    // after the starts show what a grown state costs.
+    // Every start under a new key is kept: reads after the starts show whether a grown state
+    // slows the requests that don't change it.
     await measured("organizations (after the starts)", clients, seconds, organizations),
   ];
 }

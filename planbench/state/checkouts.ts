@@ -122,6 +122,8 @@ export class Checkouts {
   private readonly starts = new Map<string, { quoteId: string; checkoutId: string }>();
   private made = 0;
   private lastTime = 0;
+  /** Counts every change to `list` and `starts`, so that a save can tell they are as before. */
+  private revision = 0;
   /** In-person checkout is switched on. */
   live = true;
 
@@ -187,7 +189,7 @@ export class Checkouts {
     }
     const open = ofQuote.find(isOpen);
     if (open !== undefined) {
-      if (startKey !== undefined) this.starts.set(startKey, { quoteId, checkoutId: open.id });
+      if (startKey !== undefined) this.keepStart(startKey, { quoteId, checkoutId: open.id });
       return { checkout: this.look(open), outcome: "existing" };
     }
     if (quote.status === "invoiced" || quote.status === "declined") {
@@ -214,7 +216,7 @@ export class Checkouts {
       },
       owner,
     );
-    if (startKey !== undefined) this.starts.set(startKey, { quoteId, checkoutId: checkout.id });
+    if (startKey !== undefined) this.keepStart(startKey, { quoteId, checkoutId: checkout.id });
     return { checkout, outcome: "created" };
   }
 
@@ -396,7 +398,13 @@ export class Checkouts {
       recordOnNextLook: false,
     };
     this.list.push(checkout);
+    this.revision += 1;
     return checkout;
+  }
+
+  private keepStart(key: string, start: { quoteId: string; checkoutId: string }): void {
+    this.starts.set(key, start);
+    this.revision += 1;
   }
 
   /** Records a payment taken on the pretend Register, the first time anyone looks. */
@@ -433,17 +441,21 @@ export class Checkouts {
   private replace(checkout: SandboxCheckout): SandboxCheckout {
     const at = this.list.findIndex((c) => c.id === checkout.id);
     if (at >= 0) this.list[at] = checkout;
+    this.revision += 1;
     return checkout;
   }
 
   save(records: RecordSet): void {
-    // Checkouts are replaced on every change, never changed in place.
-    for (const checkout of this.list) records.keep("checkouts", checkout.id, checkout);
-    for (const [key, start] of this.starts) records.put("checkout_starts", key, start);
+    records.own(["checkouts", "checkout_starts"], this, this.revision, () => {
+      // Checkouts and starts are replaced on every change, never changed in place.
+      for (const checkout of this.list) records.keep("checkouts", checkout.id, checkout);
+      for (const [key, start] of this.starts) records.keep("checkout_starts", key, start);
+    });
     records.put("meta", "checkouts", { made: this.made, lastTime: this.lastTime, live: this.live });
   }
 
   restore(records: RecordSet): void {
+    this.revision += 1;
     this.list.length = 0;
     this.starts.clear();
     for (const [, checkout] of records.rows<SandboxCheckout>("checkouts")) this.list.push(checkout);

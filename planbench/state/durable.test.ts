@@ -40,4 +40,24 @@ describe("durable records", () => {
     expect(second.get("refunds", "r")).toEqual({ state: "claimed" });
     expect(second.get("square_sales", "s")).toEqual({ state: "confirmed" });
   });
+
+  it("takes an owned table over unchanged only from the same owner at the same count", () => {
+    const owner = {};
+    const written: string[] = [];
+    const save = (since: RecordSet | undefined, by: object, revision: number) => {
+      const records = new RecordSet(since);
+      records.own(["checkouts"], by, revision, () => {
+        written.push(`${revision}`);
+        records.keep("checkouts", "c", { revision });
+      });
+      return records;
+    };
+    const first = save(undefined, owner, 1);
+    const same = save(first, owner, 1);
+    expect(same.table("checkouts")).toBe(first.table("checkouts"));
+    expect(() => same.put("checkouts", "d", 1)).toThrow(/taken over unchanged/);
+    save(same, owner, 2);
+    save(same, {}, 1);
+    expect(written).toEqual(["1", "2", "1"]);
+  });
 });

@@ -71,10 +71,20 @@ export function decodeRecord<T>(text: string): T {
 /** The text of records that are replaced whole and never changed, written once per record. */
 const encoded = new WeakMap<object, string>();
 
+/** Who wrote an owned table's rows, and at which of its changes. */
+interface Writer {
+  readonly owner: object;
+  readonly revision: number;
+}
+
 export class RecordSet {
   private readonly tables = new Map<DurableTable, Map<string, string>>();
+  private readonly writers = new Map<DurableTable, Writer>();
+  /** Rows taken over from `since` are shared with it, so they must never be added to. */
+  private readonly shared = new Set<DurableTable>();
 
-  constructor() {
+  /** `since`, the set committed last, lends the rows of owned tables that haven't changed. */
+  constructor(private since?: RecordSet) {
     for (const table of durableTables) this.tables.set(table, new Map());
   }
 
@@ -84,12 +94,48 @@ export class RecordSet {
     return rows;
   }
 
+  /**
+   * Adds the records of tables only one part of the state writes. The part counts its changes
+   * to them; when it is the same part at the same count as in the set committed last, its rows
+   * are taken from that set as they are, and `write` is not called, so a request that left them
+   * alone costs nothing however many there are. A change the count misses is lost.
+   */
+  own(tables: readonly DurableTable[], owner: object, revision: number, write: () => void): void {
+    const since = this.since;
+    const unchanged =
+      since !== undefined &&
+      tables.every((table) => {
+        const writer = since.writers.get(table);
+        return writer?.owner === owner && writer.revision === revision;
+      });
+    for (const table of tables) {
+      if (unchanged) {
+        this.tables.set(table, since.table(table));
+        this.shared.add(table);
+      }
+      this.writers.set(table, { owner, revision });
+    }
+    if (!unchanged) write();
+  }
+
+  /** Lets go of the set it was made after, which must not stay reachable from this one. */
+  settle(): void {
+    this.since = undefined;
+  }
+
+  private rowsToAdd(table: DurableTable): Map<string, string> {
+    if (this.shared.has(table)) {
+      throw new Error(`The ${table} records were taken over unchanged; nothing may be added.`);
+    }
+    return this.table(table);
+  }
+
   /** Adds a record that may change in place: its text is made afresh every time. */
   put(table: DurableTable, key: string, value: unknown): void {
     // A number's JSON is its text; sessions, a thousand of them, are written as one each time.
     const text =
       typeof value === "number" && Number.isFinite(value) ? String(value) : encodeRecord(value);
-    this.table(table).set(key, text);
+    this.rowsToAdd(table).set(key, text);
   }
 
   /**
@@ -102,7 +148,7 @@ export class RecordSet {
       text = encodeRecord(value);
       encoded.set(value, text);
     }
-    this.table(table).set(key, text);
+    this.rowsToAdd(table).set(key, text);
   }
 
   /** The table's records in the order they were first added. */

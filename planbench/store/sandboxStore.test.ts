@@ -5,9 +5,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { Decimal } from "../../src/foundations/decimal";
 import { handleApi } from "../http/apiServer";
 import { Router } from "../http/router";
 import { apiRouter, controlRouter } from "../http/routes";
+import { checkoutsOf } from "../state/checkouts";
+import { RecordSet } from "../state/durable";
 import { PlanBenchState } from "../state/planBenchState";
 import { resetSandbox } from "./reset";
 import { databaseName, SandboxStore } from "./sandboxStore";
@@ -168,6 +171,77 @@ describe("the sandbox's database", () => {
     const again = newState();
     open().attach(again);
     expect(customersNamed(again, "Half Made")).toEqual([]);
+  });
+
+  it("writes every change of a checkout and its starts, as the records in memory have them", () => {
+    const owner = { email: account.email, name: account.name };
+    let state = newState();
+    let store = open();
+    store.attach(state);
+    const quote = state.documents
+      .search(organizationId, "quote", "", 1)
+      .documents.find((d) => d.status === "sent");
+    if (quote === undefined) throw new Error("The seed has no sent quote.");
+    let checkoutId = "";
+    const changes: [string, (s: PlanBenchState) => void][] = [
+      [
+        "a start under a new key",
+        (s) => {
+          const result = checkoutsOf(s).start(organizationId, quote.id, key(1), owner);
+          checkoutId = "checkout" in result ? result.checkout.id : "";
+        },
+      ],
+      [
+        "a second key for the open checkout",
+        (s) => checkoutsOf(s).start(organizationId, quote.id, key(2), owner),
+      ],
+      ["a cancel", (s) => checkoutsOf(s).cancel(checkoutId)],
+      [
+        "a start after the cancel",
+        (s) => {
+          const result = checkoutsOf(s).start(organizationId, quote.id, key(3), owner);
+          checkoutId = "checkout" in result ? result.checkout.id : "";
+        },
+      ],
+      ["a payment on the Register", (s) => checkoutsOf(s).pay(checkoutId, "card")],
+      ["the payment recorded on a look", (s) => checkoutsOf(s).current(checkoutId)],
+      [
+        "a payment-only checkout",
+        (s) => checkoutsOf(s).collect(organizationId, quote, Decimal.of(5), owner),
+      ],
+    ];
+    for (const [name, change] of changes) {
+      change(state);
+      store.commit(state);
+      const inMemory = new RecordSet();
+      state.save(inMemory);
+      store.close();
+      // What the database holds must be all the change was: a fresh state read from it saves the same.
+      state = newState();
+      store = open();
+      store.attach(state);
+      const reread = new RecordSet();
+      state.save(reread);
+      expect([name, [...reread.entries()]]).toEqual([name, [...inMemory.entries()]]);
+    }
+  });
+
+  it("writes nothing when a request only read", () => {
+    const state = newState();
+    const store = open();
+    store.attach(state);
+    const owner = { email: account.email, name: account.name };
+    const quote = state.documents
+      .search(organizationId, "quote", "", 1)
+      .documents.find((d) => d.status === "sent");
+    checkoutsOf(state).start(organizationId, quote?.id ?? "", key(1), owner);
+    store.commit(state);
+    const transaction = vi.spyOn(Database.prototype, "transaction");
+    state.documents.search(organizationId, "quote", "", 1);
+    checkoutsOf(state).page(organizationId, undefined, undefined);
+    checkoutsOf(state).startOf(organizationId, key(1));
+    store.commit(state);
+    expect(transaction).not.toHaveBeenCalled();
   });
 
   it.each([

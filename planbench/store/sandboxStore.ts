@@ -89,11 +89,14 @@ export class SandboxStore {
 
   /** Writes what changed since the last commit, in one transaction. */
   commit(state: PlanBenchState): void {
-    const now = new RecordSet();
+    const now = new RecordSet(this.committed);
     state.save(now);
+    now.settle();
     const changes: (() => void)[] = [];
     for (const [table, rows] of now.entries()) {
       const before = this.committed.table(table);
+      // Rows taken over from the last commit are the same rows.
+      if (rows === before) continue;
       const statements = this.statementsOf(table);
       for (const [key, body] of rows) {
         if (before.get(key) !== body) changes.push(() => statements.upsert.run(key, body));
@@ -102,7 +105,11 @@ export class SandboxStore {
         if (!rows.has(key)) changes.push(() => statements.remove.run(key));
       }
     }
-    if (changes.length === 0) return;
+    if (changes.length === 0) {
+      // The same records, but this set knows which owned tables it took over unchanged.
+      this.committed = now;
+      return;
+    }
     try {
       this.db
         .transaction(() => {
