@@ -1,14 +1,11 @@
 import { expect, test } from "@playwright/test";
-import { expectAccessible, screenshot } from "./helpers";
+import { expectAccessible, openQuote, screenshot } from "./helpers";
 
 test("in the demo, Checkout and two Check payment taps take a quote to Sale complete", async ({
   page,
 }) => {
   await page.goto("/");
-  await page
-    .getByRole("list", { name: "Quotes" })
-    .getByRole("button", { name: /QT-00121/ })
-    .click();
+  await openQuote(page, "QT-00121");
   const start = page.getByRole("button", { name: /Checkout on Square Register/ });
   await expect(start).toBeEnabled();
   await screenshot(page, "checkout-ready");

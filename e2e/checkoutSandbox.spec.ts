@@ -1,5 +1,11 @@
 import { expect, type Locator, type Page, test } from "@playwright/test";
-import { expectAccessible, resetSandbox, screenshot, signInToSandbox } from "./helpers";
+import {
+  expectAccessible,
+  openSandboxQuote,
+  resetSandbox,
+  screenshot,
+  signInToSandbox,
+} from "./helpers";
 
 interface Logged {
   readonly method: string;
@@ -26,17 +32,8 @@ async function addFaults(page: Page, rules: readonly Record<string, unknown>[]):
 }
 
 /** Opens a quote of the first organization and answers its In-person checkout section. */
-async function openQuote(page: Page, number: string): Promise<Locator> {
-  await page
-    .getByRole("list", { name: "Quotes" })
-    .getByRole("button", { name: new RegExp(number) })
-    .click();
-  await expect(page.getByRole("heading", { name: number, level: 1 })).toBeVisible();
-  // The stock figures arrive first; their Refresh fades in when they do, and a fading button is
-  // no test of contrast.
-  await expect(
-    page.getByRole("region", { name: "Stock" }).getByRole("button", { name: /Refresh/ }),
-  ).toBeEnabled();
+async function openCheckout(page: Page, number: string): Promise<Locator> {
+  await openSandboxQuote(page, number);
   const section = page.getByRole("region", { name: "In-person checkout" });
   await section.scrollIntoViewIfNeeded();
   return section;
@@ -68,7 +65,7 @@ test("signed in, a quote is paid on the pretend Register and its sale is recorde
   page,
 }) => {
   const number = "QT-000101";
-  const section = await openQuote(page, number);
+  const section = await openCheckout(page, number);
   const start = section.getByRole("button", { name: "Checkout on Square Register" });
   await expect(start).toBeEnabled();
   await expect(section.getByText(/^The Plan Bench prepares a Square invoice for \$/)).toBeVisible();
@@ -140,7 +137,7 @@ test("signed in, a quote is paid on the pretend Register and its sale is recorde
 test("signed in, a Checkout whose answer is lost is found by its operation key, never sent twice", async ({
   page,
 }) => {
-  const section = await openQuote(page, "QT-000102");
+  const section = await openCheckout(page, "QT-000102");
   const start = section.getByRole("button", { name: "Checkout on Square Register" });
   await expect(start).toBeEnabled();
 
@@ -188,7 +185,7 @@ test("a checkout that stops in review is closed from the Square review queue, fr
   page,
 }) => {
   const number = "QT-000101";
-  const section = await openQuote(page, number);
+  const section = await openCheckout(page, number);
   await section.getByRole("button", { name: "Checkout on Square Register" }).click();
   await expect(section.getByText("Ready on Square Register")).toBeVisible();
   const { organizationId, estimateId } = await quoteRead(page);
@@ -241,7 +238,7 @@ test("under npm start, a sale paid on the pretend Register by its invoice number
   page,
 }) => {
   const number = "QT-000101";
-  const section = await openQuote(page, number);
+  const section = await openCheckout(page, number);
   await section.getByRole("button", { name: "Checkout on Square Register" }).click();
   const steps = section.getByRole("group", { name: "Continue on Square Register" });
   const find = steps.getByText(/^Find invoice \d+ and check the total is \$/);

@@ -1,5 +1,12 @@
 import { expect, test } from "@playwright/test";
-import { expectAccessible, resetSandbox, screenshot } from "./helpers";
+import {
+  expectAccessible,
+  openQuote,
+  openTab,
+  resetSandbox,
+  screenshot,
+  sheetHelp,
+} from "./helpers";
 
 test.beforeEach(async ({ page }) => {
   await resetSandbox(page);
@@ -74,10 +81,7 @@ test("a sales sheet opens titled and closes with Escape", async ({ page }) => {
 
 test("Help searches its articles and opens one at a time", async ({ page }) => {
   await page.goto("/");
-  await page
-    .getByRole("navigation", { name: "Tabs" })
-    .getByRole("button", { name: "Help" })
-    .click();
+  await openTab(page, "Help");
   const main = page.getByRole("main");
   await expect(page.getByRole("heading", { name: "Help", level: 1 })).toBeVisible();
   const topics = main.locator(".help-topic-button");
@@ -113,11 +117,7 @@ test("Help searches its articles and opens one at a time", async ({ page }) => {
 test("a sheet's help button opens the help sheet over it", async ({ page }) => {
   await page.goto("/");
   await page.getByRole("button", { name: "Checkouts" }).click();
-  await page
-    .getByRole("dialog", { name: "Checkouts" })
-    .getByRole("button", { name: "Help" })
-    .click();
-  const help = page.getByRole("dialog", { name: "Help" });
+  const help = await sheetHelp(page, "Checkouts");
   await expect(help).toBeVisible();
   await expect(help.getByRole("searchbox", { name: "Search help" })).toBeVisible();
   await screenshot(page, "help-sheet");
@@ -133,11 +133,7 @@ test("the demo looks right in the dark appearance", async ({ page }) => {
   await expect(page.getByRole("list", { name: "Quotes" })).toBeVisible();
   await screenshot(page, "zoho-demo-dark");
   await expectAccessible(page, "the quote list, dark");
-  await page
-    .getByRole("list", { name: "Quotes" })
-    .getByRole("button", { name: /QT-00121/ })
-    .click();
-  await expect(page.getByRole("heading", { name: "QT-00121", level: 1 })).toBeVisible();
+  await openQuote(page, "QT-00121");
   await screenshot(page, "quote-demo-dark");
   await expectAccessible(page, "a quote, dark");
 });

@@ -1,6 +1,7 @@
 import { execFileSync } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
 import { expect, test } from "@playwright/test";
+import { openQuote } from "./helpers";
 
 /** Today in the browser's time zone, as the file name writes it. */
 function browserDay(timeZone: string): string {
@@ -9,10 +10,7 @@ function browserDay(timeZone: string): string {
 
 test("in the demo, three combined quotes save as one package PDF", async ({ page }, info) => {
   await page.goto("/");
-  await page
-    .getByRole("list", { name: "Quotes" })
-    .getByRole("button", { name: /QT-00118/ })
-    .click();
+  await openQuote(page, "QT-00118");
   await page.getByRole("button", { name: /Combine quotes…/ }).click();
   const sheet = page.getByRole("dialog", { name: "Combine quotes" });
   const save = sheet.getByRole("button", { name: "Save PDF" });

@@ -1,13 +1,10 @@
 import { expect, test } from "@playwright/test";
-import { expectAccessible, resetSandbox, screenshot, signInToSandbox } from "./helpers";
+import { expectAccessible, openQuote, resetSandbox, screenshot, signInToSandbox } from "./helpers";
 
 test("a quote's copied text reads back in Import quote", async ({ page, context }) => {
   await context.grantPermissions(["clipboard-read", "clipboard-write"]);
   await page.goto("/");
-  await page
-    .getByRole("list", { name: "Quotes" })
-    .getByRole("button", { name: /QT-00118/ })
-    .click();
+  await openQuote(page, "QT-00118");
   await page.getByRole("button", { name: "Copy text" }).click();
   await expect(page.getByText("Copied the quote's text.")).toBeVisible();
   const text = await page.evaluate(() => navigator.clipboard.readText());
@@ -45,10 +42,7 @@ test("Import quote names a typed rate that isn't money, in the short form as in 
   page,
 }) => {
   await page.goto("/");
-  await page
-    .getByRole("list", { name: "Quotes" })
-    .getByRole("button", { name: /QT-00118/ })
-    .click();
+  await openQuote(page, "QT-00118");
   await page.getByRole("button", { name: /Import quote/ }).click();
   const sheet = page.getByRole("dialog", { name: "Import quote" });
   const field = sheet.getByRole("textbox").first();

@@ -1,22 +1,12 @@
 import { expect, test } from "@playwright/test";
-import { expectAccessible, screenshot } from "./helpers";
-
-async function openDemoInvoice(page: import("@playwright/test").Page, number: string) {
-  await page.goto("/");
-  await page.getByRole("radio", { name: "Invoices" }).click();
-  await page
-    .getByRole("list", { name: "Invoices" })
-    .getByRole("button", { name: new RegExp(number) })
-    .click();
-  await expect(page.getByRole("heading", { name: number, level: 1 })).toBeVisible();
-}
+import { expectAccessible, openInvoice, openRefundEditor, screenshot } from "./helpers";
 
 test("in the demo, two lines are refunded with a reason and Check now twice completes it", async ({
   page,
 }) => {
-  await openDemoInvoice(page, "INV-00412");
-  await page.getByRole("button", { name: "Refund or exchange…" }).click();
-  const editor = page.getByRole("group", { name: "Refund or exchange" });
+  await page.goto("/");
+  await openInvoice(page, "INV-00412");
+  const editor = await openRefundEditor(page);
   await expect(editor).toBeVisible();
   const quantities = editor.getByRole("textbox", { name: /^Refund quantity of/ });
   await quantities.nth(0).fill("1");

@@ -1,12 +1,15 @@
+import { expect, type Locator, type Page } from "@playwright/test";
 import {
-  type Browser,
-  type BrowserContextOptions,
-  expect,
-  type Locator,
-  type Page,
+  expectAccessible,
+  nameDevice,
+  openInvoice,
+  openRefundEditor,
+  resetSandbox,
+  screenshot,
+  signInToSandbox,
+  startExchange,
   test,
-} from "@playwright/test";
-import { expectAccessible, resetSandbox, screenshot, signInToSandbox } from "./helpers";
+} from "./helpers";
 
 /** INV-000402 of the first organization was paid in cash alone. */
 const cashInvoice = "INV-000402";
@@ -22,33 +25,16 @@ async function showTop(target: Locator): Promise<void> {
   });
 }
 
-async function openInvoice(page: Page, number: string): Promise<void> {
-  await page.getByRole("radio", { name: "Invoices" }).click();
-  await page
-    .getByRole("list", { name: "Invoices" })
-    .getByRole("button", { name: new RegExp(number) })
-    .click();
-  await expect(page.getByRole("heading", { name: number, level: 1 })).toBeVisible();
-}
-
-async function nameDevice(page: Page, name: string): Promise<void> {
-  await page.goto("/#/settings");
-  const field = page.getByRole("textbox", { name: "Device name" });
-  await field.fill(name);
-  await field.press("Enter");
-  await expect(field).toHaveValue(name);
-}
-
 /** A phone of its own, named in Settings and signed in to the sandbox. */
 async function signedInPhone(page: Page, device: string): Promise<void> {
+  await page.goto("/#/settings");
   await nameDevice(page, device);
   await signInToSandbox(page);
 }
 
 /** Starts a cash refund of one unit of the invoice's first line. */
 async function startCashRefund(page: Page): Promise<void> {
-  await page.getByRole("button", { name: "Refund or exchange…" }).click();
-  const editor = page.getByRole("group", { name: "Refund or exchange" });
+  const editor = await openRefundEditor(page);
   await editor
     .getByRole("textbox", { name: /^Refund quantity of/ })
     .first()
@@ -60,22 +46,12 @@ async function startCashRefund(page: Page): Promise<void> {
   await expect(page.getByRole("article", { name: `Refund of ${cashInvoice}` })).toBeVisible();
 }
 
-async function secondPhone(browser: Browser, options: BrowserContextOptions): Promise<Page> {
-  const context = await browser.newContext(options);
-  return context.newPage();
-}
-
 test("in the demo, an exchange for a dearer quote collects the difference before it completes", async ({
   page,
 }) => {
   await page.goto("/");
   await openInvoice(page, "INV-00412");
-  await page.getByRole("button", { name: "Refund or exchange…" }).click();
-  const editor = page.getByRole("group", { name: "Refund or exchange" });
-  await editor
-    .getByRole("radiogroup", { name: "Choose refund or exchange" })
-    .getByRole("radio", { name: "Exchange" })
-    .click();
+  const editor = await startExchange(page);
   await expect(editor.getByText(/^An exchange: the returned goods are credited/)).toBeVisible();
   await editor
     .getByRole("textbox", { name: /^Refund quantity of/ })
@@ -116,99 +92,77 @@ test("in the demo, an exchange for a dearer quote collects the difference before
 
 test("one phone claims a cash hand-back, the other sees it taken, and both see it handed back", async ({
   page,
-  browser,
-  baseURL,
-  viewport,
-  deviceScaleFactor,
-  isMobile,
-  hasTouch,
-  locale,
-  timezoneId,
+  secondPhone: other,
 }) => {
   await resetSandbox(page);
-  const other = await secondPhone(browser, {
-    baseURL,
-    viewport,
-    deviceScaleFactor,
-    isMobile,
-    hasTouch,
-    locale,
-    timezoneId,
-  });
-  try {
-    await Promise.all([
-      signedInPhone(page, "Front counter iPhone"),
-      signedInPhone(other, "Back office iPad"),
-    ]);
-    await openInvoice(page, cashInvoice);
-    await startCashRefund(page);
-    const card = page.getByRole("article", { name: `Refund of ${cashInvoice}` });
-    await expect(card.getByText("Waiting for staff to hand the money back")).toBeVisible();
-    const cashRow = card.getByRole("listitem").filter({ hasText: /^Cash · \$/ });
-    await expect(
-      cashRow.getByText(/^Cash · \$[\d,.]+ · Has this cash been handed back to the customer\?$/),
-    ).toBeVisible();
-    await expect(cashRow.getByRole("button", { name: "Yes, confirm it" })).toBeVisible();
-    await showTop(card);
-    await screenshot(page, "refund-cash-asking");
-    await expectAccessible(page, "a cash payment asking about its hand-back");
+  await Promise.all([
+    signedInPhone(page, "Front counter iPhone"),
+    signedInPhone(other, "Back office iPad"),
+  ]);
+  await openInvoice(page, cashInvoice);
+  await startCashRefund(page);
+  const card = page.getByRole("article", { name: `Refund of ${cashInvoice}` });
+  await expect(card.getByText("Waiting for staff to hand the money back")).toBeVisible();
+  const cashRow = card.getByRole("listitem").filter({ hasText: /^Cash · \$/ });
+  await expect(
+    cashRow.getByText(/^Cash · \$[\d,.]+ · Has this cash been handed back to the customer\?$/),
+  ).toBeVisible();
+  await expect(cashRow.getByRole("button", { name: "Yes, confirm it" })).toBeVisible();
+  await showTop(card);
+  await screenshot(page, "refund-cash-asking");
+  await expectAccessible(page, "a cash payment asking about its hand-back");
 
-    await openInvoice(other, cashInvoice);
-    const otherCard = other.getByRole("article", { name: `Refund of ${cashInvoice}` });
-    const otherRow = otherCard.getByRole("listitem").filter({ hasText: /^Cash · \$/ });
-    await expect(
-      otherRow.getByRole("button", { name: "Not yet: I'm handing it back now" }),
-    ).toBeVisible();
+  await openInvoice(other, cashInvoice);
+  const otherCard = other.getByRole("article", { name: `Refund of ${cashInvoice}` });
+  const otherRow = otherCard.getByRole("listitem").filter({ hasText: /^Cash · \$/ });
+  await expect(
+    otherRow.getByRole("button", { name: "Not yet: I'm handing it back now" }),
+  ).toBeVisible();
 
-    await cashRow.getByRole("button", { name: "Not yet: I'm handing it back now" }).click();
-    const amount = (await cashRow.textContent())?.match(/^Cash · (\$[\d,.]+)/)?.[1] ?? "";
-    expect(amount).not.toBe("");
-    await expect(
-      cashRow.getByText(
-        `Cash · ${amount} · Hand ${amount} back to the customer now, then confirm it.`,
-      ),
-    ).toBeVisible();
-    // One confirmation in place of the question; calling the claim off stays possible.
-    await expect(cashRow.getByRole("button")).toHaveText([
-      "Handed back: confirm it",
-      "Cash wasn't handed back…",
-    ]);
-    await showTop(card);
-    await screenshot(page, "refund-cash-handing");
-    await expectAccessible(page, "a cash payment being handed back");
+  await cashRow.getByRole("button", { name: "Not yet: I'm handing it back now" }).click();
+  const amount = (await cashRow.textContent())?.match(/^Cash · (\$[\d,.]+)/)?.[1] ?? "";
+  expect(amount).not.toBe("");
+  await expect(
+    cashRow.getByText(
+      `Cash · ${amount} · Hand ${amount} back to the customer now, then confirm it.`,
+    ),
+  ).toBeVisible();
+  // One confirmation in place of the question; calling the claim off stays possible.
+  await expect(cashRow.getByRole("button")).toHaveText([
+    "Handed back: confirm it",
+    "Cash wasn't handed back…",
+  ]);
+  await showTop(card);
+  await screenshot(page, "refund-cash-handing");
+  await expectAccessible(page, "a cash payment being handed back");
 
-    // The second phone learns of the claim at its next read, and offers no claim of its own.
-    await expect(
-      otherRow.getByText(
-        /Already being handed back by .+ on Front counter iPhone \(started .+\): don't hand it back\.$/,
-      ),
-    ).toBeVisible(nextRead);
-    await expect(
-      otherRow.getByRole("button", { name: "Not yet: I'm handing it back now" }),
-    ).toHaveCount(0);
-    await showTop(otherCard);
-    await screenshot(other, "refund-cash-elsewhere");
-    await expectAccessible(other, "a cash payment handed back from another phone");
+  // The second phone learns of the claim at its next read, and offers no claim of its own.
+  await expect(
+    otherRow.getByText(
+      /Already being handed back by .+ on Front counter iPhone \(started .+\): don't hand it back\.$/,
+    ),
+  ).toBeVisible(nextRead);
+  await expect(
+    otherRow.getByRole("button", { name: "Not yet: I'm handing it back now" }),
+  ).toHaveCount(0);
+  await showTop(otherCard);
+  await screenshot(other, "refund-cash-elsewhere");
+  await expectAccessible(other, "a cash payment handed back from another phone");
 
-    await cashRow.getByRole("button", { name: "Handed back: confirm it" }).click();
-    await expect(
-      cashRow.getByText(`Cash · ${amount} · Handed back`, { exact: true }),
-    ).toBeVisible();
-    await expect(cashRow.getByRole("button")).toHaveCount(0);
-    await expect(card.getByText("Waiting for staff to hand the money back")).toHaveCount(0);
-    await showTop(card);
-    await screenshot(page, "refund-cash-handed-back");
-    await expectAccessible(page, "a cash payment handed back");
+  await cashRow.getByRole("button", { name: "Handed back: confirm it" }).click();
+  await expect(cashRow.getByText(`Cash · ${amount} · Handed back`, { exact: true })).toBeVisible();
+  await expect(cashRow.getByRole("button")).toHaveCount(0);
+  await expect(card.getByText("Waiting for staff to hand the money back")).toHaveCount(0);
+  await showTop(card);
+  await screenshot(page, "refund-cash-handed-back");
+  await expectAccessible(page, "a cash payment handed back");
 
-    await expect(otherRow.getByText(`Cash · ${amount} · Handed back`, { exact: true })).toBeVisible(
-      nextRead,
-    );
-    await expect(otherRow.getByRole("button")).toHaveCount(0);
-    await showTop(otherCard);
-    await screenshot(other, "refund-cash-handed-back-other-phone");
-  } finally {
-    await other.context().close();
-  }
+  await expect(otherRow.getByText(`Cash · ${amount} · Handed back`, { exact: true })).toBeVisible(
+    nextRead,
+  );
+  await expect(otherRow.getByRole("button")).toHaveCount(0);
+  await showTop(otherCard);
+  await screenshot(other, "refund-cash-handed-back-other-phone");
 });
 
 test("a refund in review closes with what was repaid another way", async ({ page }) => {
@@ -282,12 +236,7 @@ test("signed in, an exchange opened from the Invoices list finds its replacement
   await signInToSandbox(page);
   // The Quotes list is never shown: the invoice's opening reads its customer's quotes.
   await openInvoice(page, cashInvoice);
-  await page.getByRole("button", { name: "Refund or exchange…" }).click();
-  const editor = page.getByRole("group", { name: "Refund or exchange" });
-  await editor
-    .getByRole("radiogroup", { name: "Choose refund or exchange" })
-    .getByRole("radio", { name: "Exchange" })
-    .click();
+  const editor = await startExchange(page);
   await editor
     .getByRole("textbox", { name: /^Refund quantity of/ })
     .first()

@@ -1,34 +1,18 @@
-import { expect, type Page, test } from "@playwright/test";
+import { expect, test } from "@playwright/test";
+import {
+  backToList,
+  openInvoice,
+  openQuote,
+  openRefundEditor,
+  openSquareSales,
+  openTab,
+  sheetHelp,
+  startExchange,
+} from "./helpers";
 import { checkScreen } from "./screenCheck";
 
 // Whole roads through the demo, as a new user takes them: from the first screen, by tabs,
 // rows and buttons only.
-
-function tab(page: Page, name: string) {
-  return page.getByRole("navigation", { name: "Tabs" }).getByRole("button", { name });
-}
-
-async function openQuote(page: Page, number: string): Promise<void> {
-  await page
-    .getByRole("list", { name: "Quotes" })
-    .getByRole("button", { name: new RegExp(number) })
-    .click();
-  await expect(page.getByRole("heading", { name: number, level: 1 })).toBeVisible();
-}
-
-async function openInvoice(page: Page, number: string): Promise<void> {
-  await page.getByRole("radio", { name: "Invoices" }).click();
-  await page
-    .getByRole("list", { name: "Invoices" })
-    .getByRole("button", { name: new RegExp(number) })
-    .click();
-  await expect(page.getByRole("heading", { name: number, level: 1 })).toBeVisible();
-}
-
-async function backToList(page: Page): Promise<void> {
-  await page.getByRole("button", { name: /^Back to / }).click();
-  await expect(page.getByRole("heading", { name: "Zoho", level: 1 })).toBeVisible();
-}
 
 test.beforeEach(async ({ page }) => {
   await page.goto("/");
@@ -101,8 +85,7 @@ test("demo road: a package with a deposit and a gift card gets its link and its 
 test("demo road: an itemized refund of a paid invoice goes back to the card", async ({ page }) => {
   await openInvoice(page, "INV-00412");
   await checkScreen(page, "demo-refund-1-invoice");
-  await page.getByRole("button", { name: "Refund or exchange…" }).click();
-  const editor = page.getByRole("group", { name: "Refund or exchange" });
+  const editor = await openRefundEditor(page);
   await expect(editor).toBeVisible();
   await checkScreen(page, "demo-refund-2-editor");
   await editor
@@ -130,12 +113,7 @@ test("demo road: an itemized refund of a paid invoice goes back to the card", as
 
 test("demo road: an exchange for a dearer quote collects the difference", async ({ page }) => {
   await openInvoice(page, "INV-00412");
-  await page.getByRole("button", { name: "Refund or exchange…" }).click();
-  const editor = page.getByRole("group", { name: "Refund or exchange" });
-  await editor
-    .getByRole("radiogroup", { name: "Choose refund or exchange" })
-    .getByRole("radio", { name: "Exchange" })
-    .click();
+  const editor = await startExchange(page);
   await editor
     .getByRole("textbox", { name: /^Refund quantity of/ })
     .nth(1)
@@ -169,8 +147,7 @@ test("demo road: a Square sale is claimed and a review item worked", async ({ pa
   await checkScreen(page, "demo-square-2-claimed");
 
   await backToList(page);
-  await page.getByRole("button", { name: /^Square sales/ }).click();
-  const sheet = page.getByRole("dialog", { name: "Square sales" });
+  const sheet = await openSquareSales(page);
   await expect(sheet.getByText("Square sales need a look")).toBeVisible();
   await checkScreen(page, "demo-square-3-sheet");
   await sheet.getByRole("radio", { name: /^Review/ }).click();
@@ -260,20 +237,16 @@ test("demo road: a quote's stock shows the demo's made-up figures", async ({ pag
 });
 
 test("demo road: Help is searched, from its tab and from a sheet", async ({ page }) => {
-  await tab(page, "Help").click();
+  await openTab(page, "Help");
   await expect(page.getByRole("heading", { name: "Help", level: 1 })).toBeVisible();
   await checkScreen(page, "demo-help-1-tab");
   const main = page.getByRole("main");
   await main.getByRole("searchbox", { name: "Search help" }).fill("cash refund");
   await expect(main.locator(".help-body").first()).toBeVisible();
   await checkScreen(page, "demo-help-2-search");
-  await tab(page, "Zoho").click();
+  await openTab(page, "Zoho");
   await page.getByRole("button", { name: "Checkouts" }).click();
-  await page
-    .getByRole("dialog", { name: "Checkouts" })
-    .getByRole("button", { name: "Help" })
-    .click();
-  const help = page.getByRole("dialog", { name: "Help" });
+  const help = await sheetHelp(page, "Checkouts");
   await help.getByRole("searchbox", { name: "Search help" }).fill("checkout");
   await expect(help.locator(".help-body").first()).toBeVisible();
   await checkScreen(page, "demo-help-3-sheet-search");

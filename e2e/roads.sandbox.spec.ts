@@ -1,5 +1,18 @@
-import { type Browser, expect, type Page, test } from "@playwright/test";
-import { resetSandbox, sandboxAccount, signInThroughSettings } from "./helpers";
+import { expect, type Page } from "@playwright/test";
+import {
+  backToList,
+  openInvoice,
+  openRefundEditor,
+  openSandboxQuote,
+  openSquareSales,
+  openTab,
+  resetSandbox,
+  sandboxAccount,
+  sheetHelp,
+  signInThroughSettings,
+  startExchange,
+  test,
+} from "./helpers";
 import { checkScreen } from "./screenCheck";
 
 // Whole roads signed in to the sandbox, by tabs, rows and buttons only. What a trainer does on
@@ -8,32 +21,6 @@ import { checkScreen } from "./screenCheck";
 const organizationId = "60019234871";
 /** An open refund is read again every 5 s; a second phone waits for that. */
 const nextRead = { timeout: 15_000 };
-
-async function openQuote(page: Page, number: string): Promise<void> {
-  await page
-    .getByRole("list", { name: "Quotes" })
-    .getByRole("button", { name: new RegExp(number) })
-    .click();
-  await expect(page.getByRole("heading", { name: number, level: 1 })).toBeVisible();
-  // The stock figures arrive first; Refresh is offered once they have.
-  await expect(
-    page.getByRole("region", { name: "Stock" }).getByRole("button", { name: /Refresh/ }),
-  ).toBeEnabled();
-}
-
-async function openInvoice(page: Page, number: string): Promise<void> {
-  await page.getByRole("radio", { name: "Invoices" }).click();
-  await page
-    .getByRole("list", { name: "Invoices" })
-    .getByRole("button", { name: new RegExp(number) })
-    .click();
-  await expect(page.getByRole("heading", { name: number, level: 1 })).toBeVisible();
-}
-
-async function backToList(page: Page): Promise<void> {
-  await page.getByRole("button", { name: /^Back to / }).click();
-  await expect(page.getByRole("heading", { name: "Zoho", level: 1 })).toBeVisible();
-}
 
 /** The pretend Register takes the whole charge of a checkout. */
 async function payOnRegister(page: Page, checkoutId: string): Promise<void> {
@@ -61,10 +48,6 @@ async function checkoutOf(page: Page, quoteNumber: string): Promise<string> {
   return found.id;
 }
 
-async function phone(browser: Browser, use: Parameters<Browser["newContext"]>[0]): Promise<Page> {
-  return (await browser.newContext(use)).newPage();
-}
-
 test.beforeEach(async ({ page }) => {
   await resetSandbox(page);
 });
@@ -74,10 +57,7 @@ test("sandbox road: Settings signs in to the Plan Bench and chooses the organiza
 }) => {
   const account = sandboxAccount();
   await page.goto("/");
-  await page
-    .getByRole("navigation", { name: "Tabs" })
-    .getByRole("button", { name: "Settings" })
-    .click();
+  await openTab(page, "Settings");
   await checkScreen(page, "sandbox-signin-1-settings-demo");
   await page.getByRole("switch", { name: "Demo mode" }).click();
   const form = page.getByRole("form", { name: "Sign in to the Plan Bench" });
@@ -91,10 +71,7 @@ test("sandbox road: Settings signs in to the Plan Bench and chooses the organiza
   await checkScreen(page, "sandbox-signin-3-organizations");
   await organizations.getByRole("radio").first().click();
   await expect(organizations.getByRole("radio").first()).toHaveAttribute("aria-checked", "true");
-  await page
-    .getByRole("navigation", { name: "Tabs" })
-    .getByRole("button", { name: "Zoho" })
-    .click();
+  await openTab(page, "Zoho");
   await expect(
     page.getByRole("list", { name: "Quotes" }).getByRole("button").first(),
   ).toBeVisible();
@@ -104,7 +81,7 @@ test("sandbox road: Settings signs in to the Plan Bench and chooses the organiza
 test("sandbox road: a quote is checked out and paid on the pretend Register", async ({ page }) => {
   await signInThroughSettings(page);
   const number = "QT-000101";
-  await openQuote(page, number);
+  await openSandboxQuote(page, number);
   const section = page.getByRole("region", { name: "In-person checkout" });
   await section.scrollIntoViewIfNeeded();
   const start = section.getByRole("button", { name: "Checkout on Square Register" });
@@ -133,7 +110,7 @@ test("sandbox road: a package with a deposit and a gift card gets its link and i
   page,
 }) => {
   await signInThroughSettings(page);
-  await openQuote(page, "QT-000101");
+  await openSandboxQuote(page, "QT-000101");
   await page.getByRole("button", { name: /Combine quotes…/ }).click();
   const sheet = page.getByRole("dialog", { name: "Combine quotes" });
   const quotes = sheet.getByRole("list", { name: "Quotes to combine" });
@@ -172,80 +149,59 @@ test("sandbox road: a package with a deposit and a gift card gets its link and i
 
 test("sandbox road: an itemized refund's cash is handed back on one phone, held on the other", async ({
   page,
-  browser,
-  baseURL,
-  viewport,
-  deviceScaleFactor,
-  isMobile,
-  hasTouch,
-  locale,
-  timezoneId,
+  secondPhone: other,
 }) => {
   const invoice = "INV-000402";
-  const other = await phone(browser, {
-    baseURL,
-    viewport,
-    deviceScaleFactor,
-    isMobile,
-    hasTouch,
-    locale,
-    timezoneId,
-  });
-  try {
-    await Promise.all([
-      signInThroughSettings(page, "Front counter iPhone"),
-      signInThroughSettings(other, "Back office iPad"),
-    ]);
-    await openInvoice(page, invoice);
-    await checkScreen(page, "sandbox-refund-1-invoice");
-    await page.getByRole("button", { name: "Refund or exchange…" }).click();
-    const editor = page.getByRole("group", { name: "Refund or exchange" });
-    await expect(editor).toBeVisible();
-    await checkScreen(page, "sandbox-refund-2-editor");
-    await editor
-      .getByRole("textbox", { name: /^Refund quantity of/ })
-      .first()
-      .fill("1");
-    await editor.getByRole("textbox", { name: "Reason" }).fill("Door panel cracked");
-    const start = editor.getByRole("button", { name: /^Refund \$/ });
-    await expect(start).toBeEnabled();
-    await checkScreen(page, "sandbox-refund-3-filled");
-    await start.click();
+  await Promise.all([
+    signInThroughSettings(page, "Front counter iPhone"),
+    signInThroughSettings(other, "Back office iPad"),
+  ]);
+  await openInvoice(page, invoice);
+  await checkScreen(page, "sandbox-refund-1-invoice");
+  const editor = await openRefundEditor(page);
+  await expect(editor).toBeVisible();
+  await checkScreen(page, "sandbox-refund-2-editor");
+  await editor
+    .getByRole("textbox", { name: /^Refund quantity of/ })
+    .first()
+    .fill("1");
+  await editor.getByRole("textbox", { name: "Reason" }).fill("Door panel cracked");
+  const start = editor.getByRole("button", { name: /^Refund \$/ });
+  await expect(start).toBeEnabled();
+  await checkScreen(page, "sandbox-refund-3-filled");
+  await start.click();
 
-    const card = page.getByRole("article", { name: `Refund of ${invoice}` });
-    const cashRow = card.getByRole("listitem").filter({ hasText: /^Cash · \$/ });
-    await expect(cashRow.getByRole("button", { name: "Yes, confirm it" })).toBeVisible();
-    await card.scrollIntoViewIfNeeded();
-    await checkScreen(page, "sandbox-refund-4-asking");
+  const card = page.getByRole("article", { name: `Refund of ${invoice}` });
+  const cashRow = card.getByRole("listitem").filter({ hasText: /^Cash · \$/ });
+  await expect(cashRow.getByRole("button", { name: "Yes, confirm it" })).toBeVisible();
+  await card.scrollIntoViewIfNeeded();
+  await checkScreen(page, "sandbox-refund-4-asking");
 
-    await openInvoice(other, invoice);
-    const otherCard = other.getByRole("article", { name: `Refund of ${invoice}` });
-    const otherRow = otherCard.getByRole("listitem").filter({ hasText: /^Cash · \$/ });
-    await expect(
-      otherRow.getByRole("button", { name: "Not yet: I'm handing it back now" }),
-    ).toBeVisible();
+  await openInvoice(other, invoice);
+  const otherCard = other.getByRole("article", { name: `Refund of ${invoice}` });
+  const otherRow = otherCard.getByRole("listitem").filter({ hasText: /^Cash · \$/ });
+  await expect(
+    otherRow.getByRole("button", { name: "Not yet: I'm handing it back now" }),
+  ).toBeVisible();
 
-    await cashRow.getByRole("button", { name: "Not yet: I'm handing it back now" }).click();
-    await expect(cashRow.getByRole("button", { name: "Handed back: confirm it" })).toBeVisible();
-    await checkScreen(page, "sandbox-refund-5-handing-back");
+  await cashRow.getByRole("button", { name: "Not yet: I'm handing it back now" }).click();
+  await expect(cashRow.getByRole("button", { name: "Handed back: confirm it" })).toBeVisible();
+  await checkScreen(page, "sandbox-refund-5-handing-back");
 
-    await expect(
-      otherRow.getByText(/Already being handed back by .+ on Front counter iPhone/),
-    ).toBeVisible(nextRead);
-    await expect(
-      otherRow.getByRole("button", { name: "Not yet: I'm handing it back now" }),
-    ).toHaveCount(0);
-    await otherCard.scrollIntoViewIfNeeded();
-    await checkScreen(other, "sandbox-refund-6-held-on-other-phone");
+  await expect(
+    otherRow.getByText(/Already being handed back by .+ on Front counter iPhone/),
+  ).toBeVisible(nextRead);
+  await expect(
+    otherRow.getByRole("button", { name: "Not yet: I'm handing it back now" }),
+  ).toHaveCount(0);
+  await otherCard.scrollIntoViewIfNeeded();
+  await checkScreen(other, "sandbox-refund-6-held-on-other-phone");
 
-    await cashRow.getByRole("button", { name: "Handed back: confirm it" }).click();
-    await expect(cashRow.getByText(/ · Handed back$/)).toBeVisible();
-    await checkScreen(page, "sandbox-refund-7-handed-back");
-    await expect(otherRow.getByText(/ · Handed back$/)).toBeVisible(nextRead);
-    await checkScreen(other, "sandbox-refund-8-handed-back-other-phone");
-  } finally {
-    await other.context().close();
-  }
+  await cashRow.getByRole("button", { name: "Handed back: confirm it" }).click();
+  await expect(cashRow.getByText(/ · Handed back$/)).toBeVisible();
+  await checkScreen(page, "sandbox-refund-7-handed-back");
+  await expect(otherRow.getByText(/ · Handed back$/)).toBeVisible(nextRead);
+  await checkScreen(other, "sandbox-refund-8-handed-back-other-phone");
 });
 
 test("sandbox road: an exchange for a dearer quote collects the difference on Register", async ({
@@ -254,12 +210,7 @@ test("sandbox road: an exchange for a dearer quote collects the difference on Re
   const invoice = "INV-000402";
   await signInThroughSettings(page);
   await openInvoice(page, invoice);
-  await page.getByRole("button", { name: "Refund or exchange…" }).click();
-  const editor = page.getByRole("group", { name: "Refund or exchange" });
-  await editor
-    .getByRole("radiogroup", { name: "Choose refund or exchange" })
-    .getByRole("radio", { name: "Exchange" })
-    .click();
+  const editor = await startExchange(page);
   await editor
     .getByRole("textbox", { name: /^Refund quantity of/ })
     .first()
@@ -328,11 +279,7 @@ test("sandbox road: a Square sale is claimed for an invoice and a review item wo
   await checkScreen(page, "sandbox-square-2-claimed");
 
   await backToList(page);
-  await page
-    .getByRole("button", { name: /^Square sales/ })
-    .first()
-    .click();
-  const sheet = page.getByRole("dialog", { name: "Square sales" });
+  const sheet = await openSquareSales(page);
   await expect(sheet.getByText("Square sales need a look")).toBeVisible();
   await checkScreen(page, "sandbox-square-3-sheet");
   await sheet.getByRole("radio", { name: /^Review/ }).click();
@@ -393,7 +340,7 @@ test("sandbox road: a quote's copied text is imported into a new quote", async (
 }) => {
   await context.grantPermissions(["clipboard-read", "clipboard-write"]);
   await signInThroughSettings(page);
-  await openQuote(page, "QT-000101");
+  await openSandboxQuote(page, "QT-000101");
   await page.getByRole("button", { name: /^Copy text/ }).click();
   await expect(page.getByText("Copied the quote's text.")).toBeVisible();
   const text = await page.evaluate(() => navigator.clipboard.readText());
@@ -413,7 +360,7 @@ test("sandbox road: a quote's stock figures arrive and Refresh reads them again"
   page,
 }) => {
   await signInThroughSettings(page);
-  await openQuote(page, "QT-000101");
+  await openSandboxQuote(page, "QT-000101");
   const stock = page.getByRole("region", { name: "Stock" });
   await stock.scrollIntoViewIfNeeded();
   await expect(stock.getByText(/ available$/).first()).toBeVisible();
@@ -436,15 +383,8 @@ test("sandbox road: a quote's stock figures arrive and Refresh reads them again"
 
 test("sandbox road: Help is searched from a signed-in sheet", async ({ page }) => {
   await signInThroughSettings(page);
-  await page
-    .getByRole("button", { name: /^Square sales/ })
-    .first()
-    .click();
-  await page
-    .getByRole("dialog", { name: "Square sales" })
-    .getByRole("button", { name: "Help" })
-    .click();
-  const help = page.getByRole("dialog", { name: "Help" });
+  await openSquareSales(page);
+  const help = await sheetHelp(page, "Square sales");
   await help.getByRole("searchbox", { name: "Search help" }).fill("review");
   await expect(help.locator(".help-body").first()).toBeVisible();
   await checkScreen(page, "sandbox-help-1-sheet-search");

@@ -1,5 +1,5 @@
 import { expect, test } from "@playwright/test";
-import { expectAccessible, screenshot } from "./helpers";
+import { expectAccessible, openQuote, screenshot } from "./helpers";
 
 test("in the demo, a Shopify order shows its refund in review", async ({ page }) => {
   await page.goto("/");
@@ -69,10 +69,7 @@ test("in the demo, a Sales history row of each kind opens its quote or invoice",
 
 test("in the demo, three quotes combine under one payment link", async ({ page }) => {
   await page.goto("/");
-  await page
-    .getByRole("list", { name: "Quotes" })
-    .getByRole("button", { name: /QT-00118/ })
-    .click();
+  await openQuote(page, "QT-00118");
   await page.getByRole("button", { name: /Combine quotes…/ }).click();
   const sheet = page.getByRole("dialog", { name: "Combine quotes" });
   await expect(sheet.getByText(/This is the demo/)).toBeVisible();

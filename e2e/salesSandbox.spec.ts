@@ -1,5 +1,5 @@
 import { expect, type Locator, type Page, test } from "@playwright/test";
-import { expectAccessible, resetSandbox, screenshot, signInToSandbox } from "./helpers";
+import { expectAccessible, openQuote, resetSandbox, screenshot, signInToSandbox } from "./helpers";
 
 interface Logged {
   readonly method: string;
@@ -131,11 +131,7 @@ test("signed in, three quotes of Maya Brooks combine under one payment link", as
   context,
 }) => {
   await context.grantPermissions(["clipboard-read", "clipboard-write"]);
-  await page
-    .getByRole("list", { name: "Quotes" })
-    .getByRole("button", { name: /QT-000101/ })
-    .click();
-  await expect(page.getByRole("heading", { name: "QT-000101", level: 1 })).toBeVisible();
+  await openQuote(page, "QT-000101");
   await page.getByRole("button", { name: /Combine quotes…/ }).click();
   const sheet = page.getByRole("dialog", { name: "Combine quotes" });
   const quotes = sheet.getByRole("list", { name: "Quotes to combine" });

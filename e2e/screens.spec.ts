@@ -1,6 +1,16 @@
 import AxeBuilder from "@axe-core/playwright";
-import { expect, type Locator, type Page, test } from "@playwright/test";
-import { expectAccessible, resetSandbox, screenshot, signInToSandbox } from "./helpers";
+import { expect, type Locator, test } from "@playwright/test";
+import {
+  expectAccessible,
+  openInvoice,
+  openQuote,
+  openRefundEditor,
+  openSquareSales,
+  openTab,
+  resetSandbox,
+  screenshot,
+  signInToSandbox,
+} from "./helpers";
 
 /** The size a finger is given to press a control: its own box, or its label's when drawn hidden. */
 async function tapBox(control: Locator): Promise<{ width: number; height: number }> {
@@ -20,20 +30,10 @@ async function expectFingerSized(control: Locator, what: string) {
   expect(box.height, `the height of ${what}`).toBeGreaterThanOrEqual(44);
 }
 
-async function openDemoInvoice(page: Page, number: string) {
-  await page.getByRole("radio", { name: "Invoices" }).click();
-  await page
-    .getByRole("list", { name: "Invoices" })
-    .getByRole("button", { name: new RegExp(number) })
-    .click();
-  await expect(page.getByRole("heading", { name: number, level: 1 })).toBeVisible();
-}
-
 test("in the demo, the focus follows a refund from its editor to its card", async ({ page }) => {
   await page.goto("/");
-  await openDemoInvoice(page, "INV-00412");
-  await page.getByRole("button", { name: "Refund or exchange…" }).click();
-  const editor = page.getByRole("group", { name: "Refund or exchange" });
+  await openInvoice(page, "INV-00412");
+  const editor = await openRefundEditor(page);
   await expect(editor.getByRole("heading", { name: "Refund or exchange" })).toBeFocused();
   await screenshot(page, "screens-refund-editor");
 
@@ -62,10 +62,7 @@ test("in the demo, the package sheet's boxes, order and Demo switch take a finge
   page,
 }) => {
   await page.goto("/");
-  await page
-    .getByRole("list", { name: "Quotes" })
-    .getByRole("button", { name: /QT-00118/ })
-    .click();
+  await openQuote(page, "QT-00118");
   await page.getByRole("button", { name: /Combine quotes…/ }).click();
   const sheet = page.getByRole("dialog", { name: "Combine quotes" });
   const boxes = sheet.getByRole("list", { name: "Quotes to combine" }).getByRole("checkbox");
@@ -103,10 +100,7 @@ test("in the demo, the package sheet's boxes, order and Demo switch take a finge
   // The line was about that sheet: it does not stay over the quote's page.
   await expect(page.getByText(/Payment link for quotes/)).toBeHidden();
 
-  await page
-    .getByRole("navigation", { name: "Tabs" })
-    .getByRole("button", { name: "Settings" })
-    .click();
+  await openTab(page, "Settings");
   await expectFingerSized(page.getByRole("switch", { name: "Demo mode" }), "the Demo switch");
   await screenshot(page, "screens-settings");
 });
@@ -115,10 +109,7 @@ test("in the demo, a checkout's status line keeps off its buttons and its card r
   page,
 }) => {
   await page.goto("/");
-  await page
-    .getByRole("list", { name: "Quotes" })
-    .getByRole("button", { name: /QT-00121/ })
-    .click();
+  await openQuote(page, "QT-00121");
   await page.getByRole("button", { name: /Checkout on Square Register/ }).click();
   const check = page.getByRole("button", { name: "Check payment" });
   await expect(check).toBeVisible();
@@ -169,15 +160,9 @@ test("signed out, the Checkouts sheet says so once and Open Settings lands on Se
   page,
 }) => {
   await page.goto("/");
-  await page
-    .getByRole("navigation", { name: "Tabs" })
-    .getByRole("button", { name: "Settings" })
-    .click();
+  await openTab(page, "Settings");
   await page.getByRole("switch", { name: "Demo mode" }).click();
-  await page
-    .getByRole("navigation", { name: "Tabs" })
-    .getByRole("button", { name: "Zoho" })
-    .click();
+  await openTab(page, "Zoho");
   await page.getByRole("button", { name: "Checkouts" }).click();
   const sheet = page.getByRole("dialog", { name: "Checkouts" });
   const sentence = "Sign in to the Plan Bench in Settings to take in-person checkouts.";
@@ -204,10 +189,7 @@ test("signed out, the Checkouts sheet says so once and Open Settings lands on Se
 
 test("the Help tab's headings step down one level at a time", async ({ page }) => {
   await page.goto("/");
-  await page
-    .getByRole("navigation", { name: "Tabs" })
-    .getByRole("button", { name: "Help" })
-    .click();
+  await openTab(page, "Help");
   await expect(page.getByRole("heading", { name: "Help", level: 1 })).toBeVisible();
   const result = await new AxeBuilder({ page }).withRules(["heading-order"]).analyze();
   expect(result.violations.map((v) => v.id)).toEqual([]);
@@ -216,8 +198,7 @@ test("the Help tab's headings step down one level at a time", async ({ page }) =
 test("signed in, the Square health card's payouts fold opens under a finger", async ({ page }) => {
   await resetSandbox(page);
   await signInToSandbox(page);
-  await page.getByRole("button", { name: /^Square sales/ }).click();
-  const sheet = page.getByRole("dialog", { name: "Square sales" });
+  const sheet = await openSquareSales(page);
   const payouts = sheet.getByText("Payouts, last 30 days");
   await expect(payouts).toBeVisible();
   const box = await payouts.boundingBox();

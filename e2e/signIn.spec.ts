@@ -1,13 +1,9 @@
-import { expect, type Page, test } from "@playwright/test";
-import { expectAccessible, resetSandbox, sandboxAccount, screenshot } from "./helpers";
+import { expect, test } from "@playwright/test";
+import { expectAccessible, openTab, resetSandbox, sandboxAccount, screenshot } from "./helpers";
 
 test.beforeEach(async ({ page }) => {
   await resetSandbox(page);
 });
-
-async function openTab(page: Page, name: "Zoho" | "Help" | "Settings") {
-  await page.getByRole("navigation", { name: "Tabs" }).getByRole("button", { name }).click();
-}
 
 test("signs in to the sandbox, chooses an organization, sees its documents and signs out", async ({
   page,

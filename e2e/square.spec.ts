@@ -1,14 +1,11 @@
 import { expect, test } from "@playwright/test";
-import { expectAccessible, screenshot } from "./helpers";
+import { expectAccessible, openQuote, openSquareSales, screenshot } from "./helpers";
 
 test("in the demo, a sale is claimed for a quote without customer on this device only", async ({
   page,
 }) => {
   await page.goto("/");
-  await page
-    .getByRole("list", { name: "Quotes" })
-    .getByRole("button", { name: /QT-00130/ })
-    .click();
+  await openQuote(page, "QT-00130");
   await page.getByRole("button", { name: "Claim Square sale" }).click();
   const picker = page.getByRole("dialog", { name: "Claim Square sale" });
   const sales = picker.getByRole("list", { name: "Square sales to claim" });
@@ -23,8 +20,7 @@ test("in the demo, resolving the three review items turns the health card green"
   page,
 }) => {
   await page.goto("/");
-  await page.getByRole("button", { name: /^Square sales/ }).click();
-  const sheet = page.getByRole("dialog", { name: "Square sales" });
+  const sheet = await openSquareSales(page);
   await expect(sheet.getByText("Square sales need a look")).toBeVisible();
   await screenshot(page, "square-sheet");
   await expectAccessible(page, "the Square sales sheet");

@@ -1,5 +1,12 @@
 import { expect, type Page, type Request, test } from "@playwright/test";
-import { expectAccessible, resetSandbox, screenshot, signInToSandbox } from "./helpers";
+import {
+  expectAccessible,
+  openInvoice,
+  openSquareSales,
+  resetSandbox,
+  screenshot,
+  signInToSandbox,
+} from "./helpers";
 
 const salesPath = "/api/ravlin/square/sales";
 
@@ -41,12 +48,7 @@ function claimKeys(page: Page): string[] {
 /** Opens Tom Whitfield's INV-000404, which the seeded sale SQ-H-2001 pays to the cent. */
 async function openInvoice404(page: Page): Promise<void> {
   await signInToSandbox(page);
-  await page.getByRole("radio", { name: "Invoices" }).click();
-  await page
-    .getByRole("list", { name: "Invoices" })
-    .getByRole("button", { name: /INV-000404/ })
-    .click();
-  await expect(page.getByRole("heading", { name: "INV-000404", level: 1 })).toBeVisible();
+  await openInvoice(page, "INV-000404");
 }
 
 async function openPicker(page: Page) {
@@ -150,11 +152,7 @@ test("a claim refused for maintenance is sent again under the same key once it i
 
 test("a review item's form takes a reason before its action can be sent", async ({ page }) => {
   await signInToSandbox(page);
-  await page
-    .getByRole("button", { name: /^Square sales/ })
-    .first()
-    .click();
-  const sheet = page.getByRole("dialog", { name: "Square sales" });
+  const sheet = await openSquareSales(page);
   await expect(sheet.getByText("Square sales need a look")).toBeVisible();
   await screenshot(page, "square-sandbox-sheet");
   await expectAccessible(page, "the signed-in Square sales sheet");
@@ -200,11 +198,7 @@ test("a red, live Square import puts a banner across the app that opens the revi
 test("a red Square import that isn't live yet shows no banner", async ({ page }) => {
   await squareControls(page, { healthLevel: "red", live: false });
   await signInToSandbox(page);
-  await page
-    .getByRole("button", { name: /^Square sales/ })
-    .first()
-    .click();
-  const sheet = page.getByRole("dialog", { name: "Square sales" });
+  const sheet = await openSquareSales(page);
   await expect(
     sheet.getByText(
       "The Square import isn't live yet: nothing is posted to Zoho Books automatically.",
