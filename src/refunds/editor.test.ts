@@ -96,7 +96,7 @@ function setup() {
     clock: new ManualTime(),
     ids: new CountingIds(),
   });
-  return { client, book };
+  return { client, payments, book };
 }
 
 const flush = () => flushPromises(100);
@@ -115,6 +115,28 @@ describe("the editor", () => {
     await flush();
     expect(book.editor?.plan?.credit.toString()).toBe("10");
     expect(book.editor?.planning).toBe(false);
+  });
+
+  it.each([
+    ["the editor was closed", (ctx: ReturnType<typeof setup>) => ctx.book.close()],
+    [
+      "the sign-in check began",
+      (ctx: ReturnType<typeof setup>) => {
+        ctx.payments.checkoutMessage = "Checking your sign-in.";
+      },
+    ],
+  ])("takes nothing from a plan answered after %s", async (_, change) => {
+    const ctx = setup();
+    await ctx.book.notes.settled;
+    ctx.book.open(invoice);
+    const opening = ctx.client.take(planPath);
+    const editor = ctx.book.editor;
+    const rights = ctx.book.canRefund;
+    change(ctx);
+    opening.answer({ ...planAnswer(0), canRefund: false });
+    await flush();
+    expect(editor?.plan).toBeNull();
+    expect(ctx.book.canRefund).toBe(rights);
   });
 
   it("fits the draft to a plan with fewer units, and drops the user's split", async () => {

@@ -7,7 +7,7 @@ import { CountingIds, flushPromises, ManualTime } from "../testing/manualTime";
 import { TestPayments } from "../testing/testPayments";
 import { RefundsModel } from "./book";
 import { handBackMessages } from "./handBack";
-import { rightsMessage } from "./messages";
+import { rightsMessage, signInCheckMessage } from "./messages";
 import { confirmNoteKey } from "./notes";
 import { actionsPath, pausedMessage, refundsPath } from "./requests";
 import {
@@ -89,6 +89,25 @@ function setup(storage = new MemoryStorage(), checked = true) {
 }
 
 const flush = () => flushPromises(200);
+
+/** A starts file whose `nth` durability check (from 1) answers only when the test says. */
+function heldDurable(storage: MemoryStorage, nth: number) {
+  const file = new RefundStartsStore(storage);
+  let checks = 0;
+  let keep: (kept: boolean) => void = () => {};
+  const store = {
+    load: () => file.load(),
+    save: (value: JsonObject) => file.save(value),
+    written: () => {
+      checks += 1;
+      if (checks !== nth) return file.written();
+      return new Promise<boolean>((resolve) => {
+        keep = resolve;
+      });
+    },
+  };
+  return { store, keep: (kept: boolean) => keep(kept) };
+}
 
 async function shown(ctx: ReturnType<typeof setup>, handback: unknown = null, extra = {}) {
   await ctx.book.notes.settled;
@@ -471,6 +490,56 @@ describe("confirming and calling off", () => {
     expect(note(ctx.storage)).toBe("handed back");
   });
 
+  it("confirms this user's claim from another device under its key, and notes that key", async () => {
+    const ctx = setup();
+    await shown(ctx, claimOf("their-key", { device: "Back office iPad" }));
+    void ctx.book.confirm(refundID, paymentID, "Handed back in the store");
+    await flush();
+    expect(ctx.client.take(actionsPath).body).toMatchObject({
+      action: "confirm",
+      operationKey: "their-key",
+    });
+    expect(note(ctx.storage)).toBe("their-key");
+  });
+
+  /** A plain confirmation (a Plan Bench that doesn't share hand-backs) that was refused. */
+  async function plainConfirmationRefused(ctx: ReturnType<typeof setup>): Promise<void> {
+    const unshared = cashRefund();
+    delete (unshared.tenders[0] as { handback?: unknown }).handback;
+    await ctx.book.notes.settled;
+    void ctx.book.load(invoice.id);
+    ctx.client.take(refundsPath).answer(listAnswer([unshared]));
+    await flush();
+    void ctx.book.confirm(refundID, paymentID, "Handed back in the store");
+    await flush();
+    ctx.client.take(actionsPath).fail(refusal("refund_not_waiting"));
+    await flush();
+    expect(ctx.book.handBack(refundID, paymentID)).toBe("unrecorded");
+  }
+
+  it("reads nothing again after a refused plain confirmation, and Not yet forgets its note, sending nothing", async () => {
+    const ctx = setup();
+    await plainConfirmationRefused(ctx);
+    expect(ctx.client.pending).toBe(0);
+    await ctx.book.abandonHandBack(refundID, paymentID);
+    await flush();
+    expect(ctx.client.sent(actionsPath)).toHaveLength(1);
+    expect(note(ctx.storage)).toBeUndefined();
+    expect(ctx.book.handBack(refundID, paymentID)).toBeUndefined();
+  });
+
+  it("forgets nothing of a refused plain confirmation when Not yet is tapped while the sign-in is being checked", async () => {
+    const ctx = setup();
+    await plainConfirmationRefused(ctx);
+    ctx.payments.checkoutMessage = "Checking your sign-in.";
+    await ctx.book.abandonHandBack(refundID, paymentID);
+    await flush();
+    expect(ctx.book.notice(invoice.id)).toBe(handBackMessages.noteChangeFailure);
+    ctx.payments.checkoutMessage = undefined;
+    expect(ctx.book.handBack(refundID, paymentID)).toBe("unrecorded");
+    expect(note(ctx.storage)).toBe("handed back");
+  });
+
   it("sends no confirmation when its note can't be kept", async () => {
     const ctx = setup();
     await claimed(ctx);
@@ -598,6 +667,56 @@ describe("the guards of a claim", () => {
     expect(changedAtSomeStep).toBe(true);
   });
 
+  it("sends no claim and drops its note when the sign-in is being checked once the note is kept", async () => {
+    const ctx = setup();
+    await shown(ctx);
+    const tapped = ctx.book.beginHandBack(refundID, paymentID);
+    ctx.payments.checkoutMessage = "Checking your sign-in.";
+    await tapped;
+    await flush();
+    expect(ctx.client.sent(actionsPath)).toHaveLength(0);
+    expect(note(ctx.storage)).toBeUndefined();
+    expect(ctx.book.notice(invoice.id)).toBe(signInCheckMessage);
+    expect(ctx.book.isBusy(refundID)).toBe(false);
+  });
+
+  it("keeps the fresh key a confirmation noted while an earlier claim's note was being made durable", async () => {
+    const storage = new MemoryStorage();
+    const { store, keep } = heldDurable(storage, 1);
+    const client = new ScriptedClient();
+    const payments = new TestPayments(client, refundSignIn);
+    const book = new RefundsModel(payments, store, {
+      clock: new ManualTime(),
+      ids: new CountingIds(),
+    });
+    await shown({ client, payments, book, storage });
+    void book.beginHandBack(refundID, paymentID);
+    await flush();
+    const claimKey = book.unanswered.get(noteName);
+    // Away and back: the tap's hold is gone, and the note left by it reads as "checking".
+    payments.switchOrganization("60019234872");
+    book.sync();
+    payments.switchOrganization(organizationID);
+    book.sync();
+    void book.load(invoice.id);
+    client.take(refundsPath).answer(listAnswer([cashRefund()]));
+    await flush();
+    void book.confirm(refundID, paymentID, "Handed back in the store");
+    await flush();
+    const confirm = client.take(actionsPath);
+    expect(confirm.body?.operationKey).toBe(claimKey);
+    confirm.fail(refusal("handback_released"));
+    await flush();
+    const fresh = book.unanswered.get(noteName);
+    expect(fresh).toBeDefined();
+    expect(fresh).not.toBe(claimKey);
+    keep(false);
+    await flush();
+    expect(client.sent(actionsPath)).toHaveLength(1);
+    expect(book.unanswered.get(noteName)).toBe(fresh);
+    expect(note(storage)).toBe(fresh);
+  });
+
   it("takes nothing from a claim's answer that came after the organization changed", async () => {
     const ctx = setup();
     await shown(ctx);
@@ -681,6 +800,23 @@ describe("what a read may change of a claim made here", () => {
     },
   );
 
+  it("doesn't tell the user to hand the cash back again once hand-backs are shared again after a pause in sharing", async () => {
+    const ctx = setup();
+    const key = await claimedHere(ctx);
+    const unshared = cashRefund(null, { updatedAt: "2026-12-19T14:00:00Z" });
+    delete (unshared.tenders[0] as { handback?: unknown }).handback;
+    for (const refund of [
+      unshared,
+      cashRefund(claimOf(key), { updatedAt: "2026-12-19T14:05:00Z" }),
+    ]) {
+      void ctx.book.load(invoice.id);
+      ctx.client.take(refundsPath).answer(listAnswer([refund]));
+      await flush();
+      expect(ctx.book.instructing(refundID, paymentID)).toBe(false);
+    }
+    expect(ctx.book.handBack(refundID, paymentID)).toBe("handing");
+  });
+
   it("tells the user to hand the cash back again once a later read succeeds, not an earlier one", async () => {
     const ctx = setup();
     await claimedHere(ctx);
@@ -701,6 +837,32 @@ describe("what a read may change of a claim made here", () => {
     expect(ctx.book.instructing(refundID, paymentID)).toBe(true);
   });
 
+  it.each([
+    ["before the claim was sent", true, true],
+    ["after the claim was sent", false, false],
+  ])(
+    "after a read failed %s, the claim's answer tells the user to hand the cash back only if the read came first",
+    async (_, failFirst, instructs) => {
+      const ctx = setup();
+      await shown(ctx);
+      const failRead = async () => {
+        void ctx.book.load(invoice.id);
+        ctx.client.take(refundsPath).fail(ServiceError.unavailable("No answer."));
+        await flush();
+      };
+      if (failFirst) await failRead();
+      void ctx.book.beginHandBack(refundID, paymentID);
+      await flush();
+      const claim = ctx.client.take(actionsPath);
+      if (!failFirst) await failRead();
+      const key = String(claim.body?.operationKey);
+      claim.answer({ refund: cashRefund(claimOf(key)), handback: claimOf(key) });
+      await flush();
+      expect(ctx.book.instructing(refundID, paymentID)).toBe(instructs);
+      expect(ctx.book.unconfirmedHandBack(refundID, paymentID)).toBe(!instructs);
+    },
+  );
+
   it("marks nothing unconfirmed for a read that fails after the organization changed", async () => {
     const ctx = setup();
     await claimedHere(ctx);
@@ -716,12 +878,15 @@ describe("what a read may change of a claim made here", () => {
     expect(ctx.book.unconfirmedHandBack(refundID, paymentID)).toBe(false);
   });
 
-  it("keeps the note when its removal after a call-off isn't made durable", async () => {
+  it.each([
+    ["written", "write" as const],
+    ["made durable", "durable" as const],
+  ])("keeps the note when its removal after a call-off isn't %s", async (_, operation) => {
     const ctx = setup();
     const key = await claimedHere(ctx);
     void ctx.book.abandonHandBack(refundID, paymentID);
     await flush();
-    ctx.storage.fail("durable");
+    ctx.storage.fail(operation);
     ctx.client.take(actionsPath).answer({
       refund: cashRefund(null, { updatedAt: "2026-12-19T14:00:00Z" }),
       handback: null,
@@ -731,6 +896,57 @@ describe("what a read may change of a claim made here", () => {
     expect(ctx.book.unanswered.get(noteName)).toBe(key);
     ctx.storage.crash();
     expect(note(ctx.storage)).toBe(key);
+  });
+
+  it("keeps the note and reads again when a call-off gets no answer", async () => {
+    const ctx = setup();
+    const key = await claimedHere(ctx);
+    void ctx.book.abandonHandBack(refundID, paymentID);
+    await flush();
+    ctx.client.take(actionsPath).fail(ServiceError.unavailable("No answer."));
+    await flush();
+    expect(ctx.book.notice(invoice.id)).toBe(handBackMessages.callOffUnanswered);
+    expect(note(ctx.storage)).toBe(key);
+    expect(ctx.client.take(refundsPath).method).toBe("GET");
+  });
+
+  it("takes nothing from a call-off's failure that came after the organization changed", async () => {
+    const ctx = setup();
+    await claimedHere(ctx);
+    void ctx.book.abandonHandBack(refundID, paymentID);
+    await flush();
+    const cancel = ctx.client.take(actionsPath);
+    ctx.payments.switchOrganization("60019234872");
+    ctx.book.sync();
+    cancel.fail(ServiceError.unavailable("No answer."));
+    await flush();
+    expect(ctx.book.notice(invoice.id)).toBeUndefined();
+    expect(ctx.client.pending).toBe(0);
+  });
+
+  it("says nothing under the other organization when a call-off's note removal isn't kept after a switch", async () => {
+    const storage = new MemoryStorage();
+    const { store, keep } = heldDurable(storage, 2);
+    const client = new ScriptedClient();
+    const payments = new TestPayments(client, refundSignIn);
+    const book = new RefundsModel(payments, store, {
+      clock: new ManualTime(),
+      ids: new CountingIds(),
+    });
+    const key = await claimedHere({ client, payments, book, storage });
+    void book.abandonHandBack(refundID, paymentID);
+    await flush();
+    client.take(actionsPath).answer({
+      refund: cashRefund(null, { updatedAt: "2026-12-19T14:00:00Z" }),
+      handback: null,
+    });
+    await flush();
+    payments.switchOrganization("60019234872");
+    book.sync();
+    keep(false);
+    await flush();
+    expect(book.notice(invoice.id)).toBeUndefined();
+    expect(book.unanswered.get(noteName)).toBe(key);
   });
 
   it("takes nothing from a call-off's answer that came after the organization changed", async () => {

@@ -77,10 +77,12 @@ describe("starting a refund", () => {
   it.each([
     ["the note can't be written", "write" as const],
     ["the note isn't made durable", "durable" as const],
+    ["the account has no email to note the start under", "email" as const],
   ])("sends nothing when %s", async (_, operation) => {
     const ctx = setup();
     await openChosen(ctx);
-    ctx.storage.fail(operation);
+    if (operation === "email") ctx.payments.account = { email: " " };
+    else ctx.storage.fail(operation);
     await ctx.book.start();
     await flush();
     expect(ctx.client.sent(refundsPath)).toHaveLength(0);
@@ -427,6 +429,26 @@ describe("starting a refund", () => {
     await starting;
     expect(ctx.client.sent(refundsPath)).toHaveLength(0);
     expect(ctx.book.editor?.problem).toBe(pausedMessage);
+  });
+
+  it("holds an editor reopened while the start is on the wire, and sends no second start", async () => {
+    const ctx = setup();
+    await openChosen(ctx);
+    void ctx.book.start();
+    await flush();
+    expect(ctx.client.sent(refundsPath)).toHaveLength(1);
+    ctx.book.close();
+    ctx.book.open(invoice);
+    ctx.client.take(planPath).answer(planAnswer(0));
+    await flush();
+    ctx.book.setLine("L1", "quantity", Decimal.of(1));
+    ctx.client.take(planPath).answer(planAnswer(1));
+    await flush();
+    ctx.book.setReason("Damaged door");
+    expect(ctx.book.editorProblem).toBe(editorMessages.starting);
+    await ctx.book.start();
+    await flush();
+    expect(ctx.client.sent(refundsPath)).toHaveLength(1);
   });
 
   it("blocks a start while another refund of the invoice is open", async () => {
