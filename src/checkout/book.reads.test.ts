@@ -10,6 +10,7 @@ import {
   checkoutJson,
   listJson,
   queryValue,
+  ScriptedClient,
   type SentRequest,
   unanswered,
 } from "./testing/testClient";
@@ -114,6 +115,28 @@ describe("reading a quote", () => {
     expect(book.model.notice(quoteID)).toBeUndefined();
   });
 
+  it.each<[string, () => void]>([
+    ["the organization changed", () => book.payments.switchOrganization("60019234872")],
+    ["the account's rights were checked again", () => (book.payments.accountChecks += 1)],
+  ])("drops a read's failure that comes after %s", async (_, change) => {
+    book.model.load(quoteID);
+    change();
+    book.client.pending("list")[0]?.fail(unanswered());
+    await flushPromises();
+    expect(book.model.notice(quoteID)).toBeUndefined();
+    expect(book.model.isUncertain(quoteID)).toBe(false);
+  });
+
+  it("drops a read's failure that comes after a later read's answer", async () => {
+    book.model.load(quoteID);
+    const early = book.client.pending("list")[0];
+    await read();
+    early?.fail(unanswered());
+    await flushPromises();
+    expect(book.model.notice(quoteID)).toBeUndefined();
+    expect(book.model.isUncertain(quoteID)).toBe(false);
+  });
+
   it("reports an ended sign-in", async () => {
     await failRead(new ServiceError({ kind: "signedOut", message: "Sign in again.", status: 401 }));
     expect(book.payments.signedOut).toEqual(["Sign in again."]);
@@ -127,6 +150,7 @@ describe("reading a quote", () => {
     book.model.start({ id: quoteID, number: "QT-1", customer: "Dana", total: undefined });
     expect(book.client.requests).toHaveLength(0);
     expect(book.model.notice(quoteID)).toBe("Sign in to the Plan Bench in Settings.");
+    expect(book.model.startWait(quoteID)).toBeUndefined();
   });
 
   it("does nothing for an id that is not a text", () => {
@@ -205,6 +229,83 @@ describe("acting on a checkout", () => {
     expect(book.model.find("co-1")?.state).toBe("completed");
   });
 
+  it("sends nothing for a second Check while the first is out, and leaves the quote's notice", async () => {
+    await read();
+    book.model.check("co-1");
+    await failRead();
+    book.model.check("co-1");
+    book.model.cancel("co-1");
+    expect(book.client.sent("act")).toHaveLength(1);
+    expect(book.model.notice(quoteID)).toBe("The Plan Bench didn't answer. Try again.");
+  });
+
+  it("sends nothing for a checkout it hasn't read", () => {
+    book.model.check("co-unknown");
+    book.model.cancel("co-unknown");
+    expect(book.client.sent("act")).toHaveLength(0);
+  });
+
+  it.each<[string, () => Promise<void>, boolean]>([
+    [
+      "the same checkout's check is out under the other organization",
+      async () => {
+        book.payments.switchOrganization("60019234872");
+        await read();
+        book.model.check("co-1");
+      },
+      true,
+    ],
+    [
+      "another person signed in to the same organization",
+      async () => book.payments.signInAs("lee"),
+      false,
+    ],
+    [
+      "the same person signed in again on a new sign-in",
+      async () => {
+        const access = book.payments.access;
+        if (access !== undefined)
+          book.payments.access = { ...access, client: new ScriptedClient() };
+      },
+      false,
+    ],
+  ])(
+    "when a check ends after %s, shows the checkout busy only while a check of it is out",
+    async (_, move, busy) => {
+      await read();
+      book.model.check("co-1");
+      const first = book.client.pending("act")[0];
+      await move();
+      first?.answer({ checkout: checkoutJson({ state: "recording", updatedAt: later }) });
+      await flushPromises();
+      expect(book.model.isBusy("co-1")).toBe(busy);
+    },
+  );
+
+  it("shows a check busy only under the organization it was sent in, also after switching back", async () => {
+    await read();
+    book.model.check("co-1");
+    book.payments.switchOrganization("60019234872");
+    await read();
+    expect(book.model.isBusy("co-1")).toBe(false);
+    book.payments.switchOrganization("60019234871");
+    await read();
+    expect(book.model.isBusy("co-1")).toBe(true);
+    book.model.check("co-1");
+    expect(book.client.sent("act")).toHaveLength(1);
+  });
+
+  it("drops a check's answer that comes after signing out", async () => {
+    await read();
+    book.model.check("co-1");
+    book.payments.access = undefined;
+    book.payments.salesOrderKey = "signed-out";
+    book.client.pending("act")[0]?.answer({ checkout: checkoutJson({ state: "recording" }) });
+    await flushPromises();
+    expect(book.model.find("co-1")).toBeUndefined();
+    expect(book.model.isBusy("co-1")).toBe(false);
+  });
+
   it("sends nothing on a checkout in a state this app doesn't know", async () => {
     await read([checkoutJson({ state: "refunding", canCheck: true, canCancel: true })]);
     book.model.check("co-1");
@@ -230,6 +331,26 @@ describe("acting on a checkout", () => {
     expect(book.model.notice(quoteID)).toBeUndefined();
     expect(book.model.isUncertain(quoteID)).toBe(false);
   });
+
+  it.each<[string, Error, string | undefined]>([
+    [
+      "says the sign-in ended",
+      new ServiceError({ kind: "signedOut", message: "Sign in again.", status: 401 }),
+      "Sign in again.",
+    ],
+    ["got no answer", unanswered(), undefined],
+  ])(
+    "when a check of a checkout no longer the quote's card %s, shows only an ended sign-in",
+    async (_, error, notice) => {
+      await read();
+      book.model.check("co-1");
+      await read([checkoutJson(), checkoutJson({ id: "co-2", createdAt: later })]);
+      book.client.pending("act")[0]?.fail(error);
+      await flushPromises();
+      expect(book.model.checkout(quoteID)?.id).toBe("co-2");
+      expect(book.model.notice(quoteID)).toBe(notice);
+    },
+  );
 
   it("shows a lost answer's failure until a read shows the checkout changed", async () => {
     await read();
@@ -309,6 +430,26 @@ describe("the Checkouts list", () => {
     book.client.pending("list")[0]?.answer(page(["new"], "1734600000001"));
     await flushPromises();
     expect(book.model.list?.checkouts.map((c) => c.id)).toEqual(["new"]);
+  });
+
+  it("drops a failed read of the list that comes after the organization changed", async () => {
+    book.model.showList();
+    book.payments.switchOrganization("60019234872");
+    book.client.pending("list")[0]?.fail(ServiceError.refused("No.", 400));
+    await flushPromises();
+    expect(book.model.notice("list")).toBeUndefined();
+  });
+
+  it("keeps the list loading under the other organization when the first one's page comes", async () => {
+    book.model.showList();
+    const first = book.client.pending("list")[0];
+    book.payments.switchOrganization("60019234872");
+    book.model.showList();
+    first?.answer(page(["a"]));
+    await flushPromises();
+    expect(book.model.loadingList).toBe(true);
+    expect(book.model.list).toBeUndefined();
+    expect(book.client.sent("list")).toHaveLength(2);
   });
 
   it("shows a failed read under the list", async () => {

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { Decimal } from "../foundations/decimal";
+import { ServiceError } from "../foundations/errors";
 import { DemoCheckoutsStore } from "../foundations/stores";
 import { MemoryStorage } from "../platform/memoryStorage";
 import { CountingIds, flushPromises, ManualTime } from "../testing/manualTime";
@@ -123,6 +124,52 @@ describe("a start that got no answer", () => {
   );
 });
 
+describe("a ready status with the quote's checkout", () => {
+  it("shows the checkout's problem", async () => {
+    const ready = startJson(firstKey, "ready", {
+      checkout: checkoutJson({ state: "review", problem: "The total changed." }),
+    });
+    book.client.script = (request) => {
+      const kind = kindOf(request);
+      return kind === "start" ? unanswered() : kind === "ask" ? ready : undefined;
+    };
+    await lostStart();
+    expect(book.model.notice(quoteID)).toBe("The total changed.");
+  });
+});
+
+describe("a ready status without this quote's checkout", () => {
+  it.each<[string, Record<string, ReturnType<typeof checkoutJson>>]>([
+    ["no checkout", {}],
+    [
+      "another quote's checkout",
+      { checkout: checkoutJson({ id: "co-9", quoteId: "4100000000009" }) },
+    ],
+  ])("with %s reads the quote and keeps the key", async (_, extra) => {
+    script(() => startJson(firstKey, "ready", extra));
+    await lostStart();
+    expect(book.model.find("co-9")).toBeUndefined();
+    // The section's read, the read after the lost start, and the read the status asks for.
+    expect(book.client.sent("list")).toHaveLength(3);
+    book.client.script = () => undefined;
+    book.model.start(quote);
+    expect(starts().map((s) => s.body?.operationKey)).toEqual([firstKey, firstKey]);
+  });
+});
+
+describe("a failed status without its error", () => {
+  it("says the start failed and spends the key", async () => {
+    script(() => startJson(firstKey, "failed"));
+    await lostStart();
+    expect(book.model.notice(quoteID)).toBe(
+      "The Plan Bench couldn't start this Checkout. Try again.",
+    );
+    book.client.script = () => undefined;
+    book.model.start(quote);
+    expect(starts().at(-1)?.body?.operationKey).not.toBe(firstKey);
+  });
+});
+
 describe("an ask whose answer comes late", () => {
   it.each([
     [
@@ -157,6 +204,69 @@ describe("an ask whose answer comes late", () => {
       book.payments.switchOrganization("60019234871");
       expect(book.model.checkout(quoteID)).toBeUndefined();
     }
+  });
+});
+
+describe("an ask that fails after the account was checked again", () => {
+  it.each<[string, Error, string]>([
+    ["keeps checking when it got no answer", unanswered(), "checking"],
+    [
+      "holds Start when it says the sign-in ended",
+      new ServiceError({ kind: "signedOut", message: "Sign in again.", status: 401 }),
+      "held",
+    ],
+  ])("%s", async (_, error, wait) => {
+    book.client.script = (request) => (kindOf(request) === "start" ? unanswered() : undefined);
+    await lostStart();
+    book.payments.accountChecks += 1;
+    book.client.pending("ask")[0]?.fail(error);
+    await flushPromises();
+    expect(book.model.startWait(quoteID)).toBe(wait);
+  });
+});
+
+describe("an ask that ends after the organization changed", () => {
+  const unknown = (ask: SentRequest) => ask.answer(startJson(firstKey, "unknown"));
+  const none = (ask: SentRequest) => ask.answer(startJson(firstKey, "none"));
+  const fails = (ask: SentRequest) => ask.fail(unanswered());
+
+  it.each<[string, (ask: SentRequest) => void, "held" | undefined]>([
+    ["says the start's outcome is unknown", unknown, "held"],
+    ["says nothing was started", none, undefined],
+    ["shows starts aren't kept by key", (ask) => ask.answer({}), "held"],
+    ["fails", fails, "held"],
+  ])(
+    "when it %s, holds Start on switching back only while the outcome is unknown",
+    async (_, end, wait) => {
+      book.client.script = (request) => (kindOf(request) === "start" ? unanswered() : undefined);
+      await lostStart();
+      const ask = book.client.pending("ask")[0];
+      book.payments.switchOrganization("60019234872");
+      if (ask !== undefined) end(ask);
+      await flushPromises();
+      book.payments.switchOrganization("60019234871");
+      expect(book.model.startWait(quoteID)).toBe(wait);
+    },
+  );
+
+  it.each<[string, (ask: SentRequest) => void]>([
+    ["says the start's outcome is unknown", unknown],
+    ["fails", fails],
+  ])("holds nothing when it %s after a read showed the start's checkout", async (_, end) => {
+    book.client.script = (request) => (kindOf(request) === "start" ? unanswered() : undefined);
+    await lostStart();
+    const ask = book.client.pending("ask")[0];
+    book.payments.switchOrganization("60019234872");
+    book.payments.switchOrganization("60019234871");
+    book.model.load(quoteID);
+    book.client
+      .pending("list")
+      .at(-1)
+      ?.answer(listJson([checkoutJson()]));
+    await flushPromises();
+    if (ask !== undefined) end(ask);
+    await flushPromises();
+    expect(book.model.startWait(quoteID)).toBeUndefined();
   });
 });
 
@@ -198,6 +308,80 @@ describe("holding Start", () => {
     await flushPromises();
     expect(book.model.startWait(quoteID)).toBeUndefined();
     expect(book.model.startHolds).toBe(0);
+  });
+
+  it("spends the key once a fresh read shows the quote's card, so a Start after its cancellation sends a new key", async () => {
+    script(() => ({ live: true, checkouts: [] }));
+    await lostStart();
+    book.client.script = () => undefined;
+    book.model.load(quoteID);
+    book.client.pending("list")[0]?.answer(listJson([checkoutJson()]));
+    await flushPromises();
+    book.model.load(quoteID);
+    book.client
+      .pending("list")[0]
+      ?.answer(
+        listJson([checkoutJson({ state: "cancelled", updatedAt: "2026-12-19T13:59:00.000Z" })]),
+      );
+    await flushPromises();
+    book.model.start(quote);
+    expect(starts()).toHaveLength(2);
+    expect(starts().at(-1)?.body?.operationKey).not.toBe(firstKey);
+  });
+
+  it.each<[string, boolean, "held" | undefined]>([
+    ["names its key", true, undefined],
+    ["doesn't name its key", false, "held"],
+  ])(
+    "after a start's answer that %s, holds a later lost start whose question fails only while keeping by key is unknown",
+    async (_, names, wait) => {
+      await lostStart();
+      book.client.pending("start")[0]?.answer({
+        checkout: checkoutJson(),
+        ...(names ? startJson(firstKey, "ready") : {}),
+      });
+      await flushPromises();
+      book.model.load(quoteID);
+      book.client
+        .pending("list")
+        .at(-1)
+        ?.answer(
+          listJson([checkoutJson({ state: "cancelled", updatedAt: "2026-12-19T13:59:00.000Z" })]),
+        );
+      await flushPromises();
+      book.client.script = (request) => {
+        const kind = kindOf(request);
+        return kind === "start" || kind === "ask" ? unanswered() : undefined;
+      };
+      book.model.start(quote);
+      await flushPromises();
+      expect(book.client.sent("ask")).toHaveLength(1);
+      expect(book.model.startWait(quoteID)).toBe(wait);
+    },
+  );
+
+  it.each<[string, ReturnType<typeof checkoutJson>, "held" | undefined]>([
+    [
+      "is released by a page of the Checkouts list that shows the quote's card",
+      checkoutJson(),
+      undefined,
+    ],
+    [
+      "stays after a page of the Checkouts list that shows only a cancelled checkout of the quote",
+      checkoutJson({ state: "cancelled" }),
+      "held",
+    ],
+  ])("%s", async (_, listed, wait) => {
+    script(() => ({ live: true, checkouts: [] }));
+    await lostStart();
+    book.client.script = () => undefined;
+    book.model.showList();
+    book.client
+      .pending("list")
+      .at(-1)
+      ?.answer(listJson([listed]));
+    await flushPromises();
+    expect(book.model.startWait(quoteID)).toBe(wait);
   });
 
   it("holds when the question itself fails, unless starts are known to be kept by key", async () => {

@@ -197,6 +197,31 @@ describe("a refused start", () => {
   });
 });
 
+describe("a start whose checkout a read showed while it was out", () => {
+  it("spends its key when it then gets no answer, so a Start after the checkout's cancellation sends a new key", async () => {
+    await shown();
+    book.model.start(quote);
+    await shown([checkoutJson()]);
+    lastStart()?.fail(unanswered());
+    await flushPromises();
+    expect(book.client.sent("ask")).toHaveLength(0);
+    await shown([checkoutJson({ state: "cancelled", updatedAt: "2026-12-19T13:59:00.000Z" })]);
+    book.model.start(quote);
+    expect(book.client.sent("start").map(keyOf)).toEqual([firstKey, secondKey]);
+  });
+
+  it("waits for nothing when it is then refused as still in progress", async () => {
+    await shown();
+    book.model.start(quote);
+    await shown([checkoutJson()]);
+    lastStart()?.fail(refusedWith("start_in_progress", 409));
+    await flushPromises();
+    expect(book.client.sent("ask")).toHaveLength(0);
+    expect(book.model.startWait(quoteID)).toBeUndefined();
+    expect(book.model.notice(quoteID)).toBeUndefined();
+  });
+});
+
 describe("a start that was not sent", () => {
   it("keeps its key and says the sign-in was being checked", async () => {
     await shown();
@@ -305,5 +330,43 @@ describe("answers that come late", () => {
     expect(book.model.startHolds).toBe(1);
     book.model.start(quote);
     expect(book.client.sent("start")).toHaveLength(1);
+    // A read that begins within the hold's two minutes doesn't release it; one at its end does.
+    await shown();
+    expect(book.model.startWait(quoteID)).toBe("held");
+    await time.advance(120_000);
+    await shown();
+    expect(book.model.startWait(quoteID)).toBeUndefined();
+  });
+
+  it("shows no wait for Start while signed out with a start still out", async () => {
+    await shown();
+    book.model.start(quote);
+    book.payments.access = undefined;
+    book.payments.salesOrderKey = "signed-out";
+    expect(book.model.startWait(quoteID)).toBeUndefined();
+  });
+
+  it("holds nothing when a start is refused after the organization changed", async () => {
+    await shown();
+    book.model.start(quote);
+    book.payments.switchOrganization("60019234872");
+    lastStart()?.fail(refusedWith("nope"));
+    await flushPromises();
+    book.payments.switchOrganization("60019234871");
+    expect(book.model.startWait(quoteID)).toBeUndefined();
+    expect(book.model.startHolds).toBe(0);
+  });
+
+  it("keeps the other organization's start of the same quote busy when the first one's start ends", async () => {
+    await shown();
+    book.model.start(quote);
+    const first = lastStart();
+    book.payments.switchOrganization("60019234872");
+    await shown();
+    book.model.start(quote);
+    expect(book.client.sent("start")).toHaveLength(2);
+    first?.answer({ checkout: checkoutJson() });
+    await flushPromises();
+    expect(book.model.isBusy(`new:${quoteID}`)).toBe(true);
   });
 });
