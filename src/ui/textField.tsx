@@ -1,4 +1,4 @@
-import { type HTMLAttributes, useId } from "react";
+import { type HTMLAttributes, type ReactNode, useId } from "react";
 import { Icon } from "./icon";
 
 export interface TextFieldProps {
@@ -19,6 +19,45 @@ export interface TextFieldProps {
   name?: string;
 }
 
+/**
+ * What every text field shares: its label, and the hint and the sentence of what to fix under
+ * it, which the control is described by.
+ */
+function Field({
+  label,
+  hint,
+  error,
+  children,
+}: {
+  label: string;
+  hint?: string;
+  error?: string;
+  children: (ids: { id: string; describedBy: string | undefined }) => ReactNode;
+}) {
+  const id = useId();
+  const hintID = useId();
+  const errorID = useId();
+  const described = [hint ? hintID : "", error ? errorID : ""].filter(Boolean).join(" ");
+  return (
+    <div className="field">
+      <label className="field-label" htmlFor={id}>
+        {label}
+      </label>
+      {children({ id, describedBy: described || undefined })}
+      {hint ? (
+        <p className="field-hint" id={hintID}>
+          {hint}
+        </p>
+      ) : null}
+      {error ? (
+        <p className="field-error" id={errorID}>
+          {error}
+        </p>
+      ) : null}
+    </div>
+  );
+}
+
 export function TextField({
   label,
   value,
@@ -36,44 +75,29 @@ export function TextField({
   required,
   name,
 }: TextFieldProps) {
-  const id = useId();
-  const hintID = useId();
-  const errorID = useId();
-  const described = [hint ? hintID : "", error ? errorID : ""].filter(Boolean).join(" ");
   return (
-    <div className="field">
-      <label className="field-label" htmlFor={id}>
-        {label}
-      </label>
-      <input
-        id={id}
-        name={name}
-        className="field-input"
-        type={type}
-        value={value}
-        placeholder={placeholder}
-        autoComplete={autoComplete}
-        inputMode={inputMode}
-        autoCapitalize={autoCapitalize}
-        maxLength={maxLength}
-        aria-label={accessibleLabel}
-        aria-invalid={error ? true : undefined}
-        aria-describedby={described || undefined}
-        disabled={disabled}
-        required={required}
-        onChange={(event) => onChange(event.target.value)}
-      />
-      {hint ? (
-        <p className="field-hint" id={hintID}>
-          {hint}
-        </p>
-      ) : null}
-      {error ? (
-        <p className="field-error" id={errorID}>
-          {error}
-        </p>
-      ) : null}
-    </div>
+    <Field label={label} hint={hint} error={error}>
+      {({ id, describedBy }) => (
+        <input
+          id={id}
+          name={name}
+          className="field-input"
+          type={type}
+          value={value}
+          placeholder={placeholder}
+          autoComplete={autoComplete}
+          inputMode={inputMode}
+          autoCapitalize={autoCapitalize}
+          maxLength={maxLength}
+          aria-label={accessibleLabel}
+          aria-invalid={error ? true : undefined}
+          aria-describedby={describedBy}
+          disabled={disabled}
+          required={required}
+          onChange={(event) => onChange(event.target.value)}
+        />
+      )}
+    </Field>
   );
 }
 
@@ -109,40 +133,25 @@ export function TextAreaField({
   className,
   disabled,
 }: TextAreaFieldProps) {
-  const id = useId();
-  const hintID = useId();
-  const errorID = useId();
-  const described = [hint ? hintID : "", error ? errorID : ""].filter(Boolean).join(" ");
   return (
-    <div className="field">
-      <label className="field-label" htmlFor={id}>
-        {label}
-      </label>
-      <textarea
-        id={id}
-        className={className ? `field-input ${className}` : "field-input"}
-        rows={rows}
-        value={value}
-        aria-label={accessibleLabel}
-        spellCheck={plain ? false : undefined}
-        autoCorrect={plain ? "off" : undefined}
-        autoCapitalize={autoCapitalize ?? (plain ? "off" : undefined)}
-        aria-describedby={described || undefined}
-        aria-invalid={error || invalid ? true : undefined}
-        disabled={disabled}
-        onChange={(event) => onChange(event.target.value)}
-      />
-      {hint ? (
-        <p className="field-hint" id={hintID}>
-          {hint}
-        </p>
-      ) : null}
-      {error ? (
-        <p className="field-error" id={errorID}>
-          {error}
-        </p>
-      ) : null}
-    </div>
+    <Field label={label} hint={hint} error={error}>
+      {({ id, describedBy }) => (
+        <textarea
+          id={id}
+          className={className ? `field-input ${className}` : "field-input"}
+          rows={rows}
+          value={value}
+          aria-label={accessibleLabel}
+          spellCheck={plain ? false : undefined}
+          autoCorrect={plain ? "off" : undefined}
+          autoCapitalize={autoCapitalize ?? (plain ? "off" : undefined)}
+          aria-describedby={describedBy}
+          aria-invalid={error || invalid ? true : undefined}
+          disabled={disabled}
+          onChange={(event) => onChange(event.target.value)}
+        />
+      )}
+    </Field>
   );
 }
 
