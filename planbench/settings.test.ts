@@ -28,7 +28,12 @@ describe("the sandbox password", () => {
       password: "from-the-environment",
       source: "environment",
     });
-    expect(() => statSync(settings.passwordFile)).toThrow();
+    expect(() => statSync(settings.passwordFile)).toThrow(
+      expect.objectContaining({
+        code: "ENOENT",
+        message: `ENOENT: no such file or directory, stat '${settings.passwordFile}'`,
+      }),
+    );
   });
 
   it("makes a random password once, readable only by its owner, and keeps it", () => {

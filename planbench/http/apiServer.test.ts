@@ -32,7 +32,7 @@ describe("an answer dropped after the change", () => {
       operationKey: "0b8a3c1e-5f2d-4a6b-9c7d-1e2f3a4b5c6d",
     });
     expect(started.status).toBe(200);
-    await expect(started.text()).rejects.toThrow();
+    await expect(started.text()).rejects.toThrow(new TypeError("terminated"));
 
     expect(
       sandbox.state.log.all.filter(

@@ -148,7 +148,7 @@ describe("POST /api/books/quotes", () => {
     await sandbox.control("/api/sandbox/faults", {
       rules: [{ method: "POST", path: "/api/books/quotes", action: "drop_after_apply" }],
     });
-    await expect(create().then((a) => a.body)).rejects.toThrow();
+    await expect(create().then((a) => a.body)).rejects.toThrow(new TypeError("terminated"));
     const found = await get(`/api/books/quotes/operations/${key}?organizationId=${org}`);
     expect(found.status).toBe(200);
     expect(found.body.operation).toEqual({

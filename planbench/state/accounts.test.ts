@@ -43,6 +43,8 @@ describe("Accounts", () => {
   });
 
   it("refuses to run with an empty password", () => {
-    expect(() => new Accounts({ account, password: "" })).toThrow();
+    expect(() => new Accounts({ account, password: "" })).toThrow(
+      new Error("The sandbox password must not be empty."),
+    );
   });
 });

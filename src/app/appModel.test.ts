@@ -1,24 +1,52 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { ServiceError } from "../foundations/errors";
 import { parseJson } from "../foundations/exactJson";
 import type { JsonObject } from "../foundations/json";
+import type { PlanBenchClient } from "../foundations/planBench";
 import { makeStores } from "../foundations/stores";
 import { MemoryStorage } from "../platform/memoryStorage";
 import { fakeBench, fakeClient } from "../testing/fakePlanBench";
 import { CountingIds, flushPromises, ManualTime } from "../testing/manualTime";
 import { AppModel, type Persistence, statusShownMs } from "./appModel";
 
+const made: AppModel[] = [];
+
+// The books a start began loading are in before the next test, so no load outlives the file.
+afterEach(async () => {
+  const started = made.splice(0).filter((app) => app.started);
+  await Promise.all(
+    started.flatMap((app) => [
+      app.builderBook.load(),
+      app.squareSalesBook.load(),
+      app.quoteStockBook.load(),
+    ]),
+  );
+});
+
 function model(persistence: Persistence = "granted") {
+  return modelWith({ persistence });
+}
+
+function modelWith(options: {
+  persistence?: Persistence;
+  afterFirstScreen?: (run: () => void) => void;
+  squareRequest?: PlanBenchClient["squareRequest"];
+}) {
   const time = new ManualTime();
   const storage = new MemoryStorage();
   const bench = fakeBench();
+  const client = fakeClient(bench);
   const app = new AppModel({
     clock: time,
     timers: time,
     ids: new CountingIds(),
     stores: makeStores(storage, time),
-    makeClient: () => fakeClient(bench),
-    askPersistence: async () => persistence,
+    makeClient: () =>
+      options.squareRequest ? { ...client, squareRequest: options.squareRequest } : client,
+    askPersistence: async () => options.persistence ?? "granted",
+    ...(options.afterFirstScreen ? { afterFirstScreen: options.afterFirstScreen } : {}),
   });
+  made.push(app);
   return { app, time, bench, storage };
 }
 
@@ -125,6 +153,51 @@ describe("AppModel", () => {
     expect(app.sheet).toBe("salesHistory");
   });
 
+  it("makes the Square book and the quote stock after the first screen, or when a screen needs one first", async () => {
+    const { app } = model();
+    await app.start();
+    // Without a first screen to wait for, they are made at start.
+    await vi.waitFor(() => expect([app.squareSales, app.quoteStock]).not.toContain(undefined));
+
+    const later: (() => void)[] = [];
+    const { app: early } = modelWith({ afterFirstScreen: (run) => later.push(run) });
+    await early.start();
+    // The builder start loads is in by now, and the two would be too had start loaded them.
+    await early.builderBook.load();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect([early.squareSales, early.quoteStock, later.length]).toEqual([undefined, undefined, 1]);
+    early.openSheet("squareSales");
+    const square = await early.squareSalesBook.load();
+    await flushPromises();
+    expect(square.shown).toBe(true);
+    later[0]!();
+    await early.quoteStockBook.load();
+    expect(early.quoteStock).toBeDefined();
+    expect(early.squareSales).toBe(square);
+  });
+
+  it("reads Square health for the signed-in organization once the Square book is in", async () => {
+    const routes: string[] = [];
+    const later: (() => void)[] = [];
+    const { app, bench } = modelWith({
+      afterFirstScreen: (run) => later.push(run),
+      squareRequest: async (route) => {
+        routes.push(route);
+        throw ServiceError.unavailable("Ravlin couldn't reach the Plan Bench.");
+      },
+    });
+    await app.start();
+    await app.payments.setDemo(false);
+    await app.payments.signInWith(bench.account.email, bench.password);
+    await app.payments.chooseOrganization("60019234871");
+    await flushPromises();
+    expect(routes).toEqual([]);
+    later[0]!();
+    await app.squareSalesBook.load();
+    await flushPromises();
+    expect(routes).toEqual(["square-health"]);
+  });
+
   it("makes the package session when a package is first begun, and opens its sheet", async () => {
     const { app } = model();
     expect(app.payments.packages).toBeUndefined();
@@ -135,10 +208,11 @@ describe("AppModel", () => {
     expect(app.sheet).toBe("combineQuotes");
   });
 
-  it("opens Settings from anywhere, closing the sheet", () => {
+  it("opens Settings from anywhere, closing the sheet", async () => {
     const { app } = model();
     app.openDocument("invoices", "1");
     app.openSheet("squareSales");
+    await app.squareSalesBook.load();
     app.openSettings();
     expect(app.sheet).toBeUndefined();
     expect(app.route).toEqual({ tab: "settings" });

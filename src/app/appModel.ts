@@ -10,19 +10,16 @@ import type { OpenTarget } from "../history/words";
 import type { PackageSession } from "../packages/session";
 import type { RefundsModel } from "../refunds/book";
 import type { ShopifyOrdersModel } from "../shopify/book";
-import { SquareSalesModel } from "../square/book";
-import { DemoSquareSales } from "../square/demo";
-import { HoldsStore } from "../square/holdsStore";
+import type { SquareSalesModel } from "../square/book";
 import { catalogHost } from "./catalogTools";
 import { DemoDocuments } from "./demoDocuments";
-import { demoSquareDocuments } from "./demoSquare";
 import type { BooksDocument, DocumentKind } from "./documentRecords";
 import { type DocumentRef, DocumentsModel } from "./documents";
 import { LazyBook } from "./lazyBook";
 import { Payments } from "./payments";
 import type { SessionClient } from "./planBenchSession";
 import { cleanDeviceName, PreferencesStore, type StockBasis } from "./preferences";
-import { AppQuoteStock } from "./quoteTools";
+import type { AppQuoteStock } from "./quoteTools";
 
 export type Tab = "zoho" | "help" | "settings";
 
@@ -68,6 +65,8 @@ export interface AppModelOptions {
   copyText?: (text: string) => Promise<boolean>;
   /** Whether the app's page is on screen; the quote stock reads only while it is. */
   pageVisible?: () => boolean;
+  /** Runs work the first screen must not wait for once it is drawn; at once when not given. */
+  afterFirstScreen?: (run: () => void) => void;
   identity?: AppIdentity;
 }
 
@@ -96,8 +95,8 @@ export class AppModel {
   readonly documents: DocumentsModel;
   readonly shopifyOrdersBook: LazyBook<ShopifyOrdersModel>;
   readonly salesHistoryBook: LazyBook<SalesHistoryModel>;
-  readonly quoteStock: AppQuoteStock;
-  readonly squareSales: SquareSalesModel;
+  readonly quoteStockBook: LazyBook<AppQuoteStock>;
+  readonly squareSalesBook: LazyBook<SquareSalesModel>;
   readonly refundsBook: LazyBook<RefundsModel>;
   /** The quote-package session, made the first time a package is begun; `payments` holds it. */
   readonly packagesBook: LazyBook<PackageSession>;
@@ -193,6 +192,7 @@ export class AppModel {
       () => this.notify(),
     );
     const books = { payments: this.payments, clock: this.clock, timers: this.timers };
+    const pageVisible = options.pageVisible ?? (() => true);
     this.checkoutsBook = new LazyBook(
       async () => {
         const { CheckoutsModel } = await import("../checkout/book");
@@ -250,27 +250,48 @@ export class AppModel {
       },
       () => this.notify(),
     );
-    this.squareSales = this.attach(
-      new SquareSalesModel({
-        ...books,
-        store: new HoldsStore(this.stores.storage, this.clock),
-        ids: this.ids,
-        demo: new DemoSquareSales(this.clock, demoSquareDocuments(demoDocuments)),
-      }),
-    );
-    this.quoteStock = new AppQuoteStock({
-      ...books,
-      catalog: this.catalog,
-      notify: () => this.notify(),
-      basis: () => this.stockBasis,
-      quote: () => {
-        const open = this.route.document;
-        if (open?.kind === "quotes") return this.documents.documentFor(open);
-        const builder = this.route.page?.kind === "builder" ? this.builder : undefined;
-        return builder?.draft && { lines: builder.stockLines };
+    this.squareSalesBook = new LazyBook(
+      async () => {
+        const [{ SquareSalesModel }, { DemoSquareSales }, { HoldsStore }, { demoSquareDocuments }] =
+          await Promise.all([
+            import("../square/book"),
+            import("../square/demo"),
+            import("../square/holdsStore"),
+            import("./demoSquare"),
+          ]);
+        const book = this.attach(
+          new SquareSalesModel({
+            ...books,
+            store: new HoldsStore(this.stores.storage, this.clock),
+            ids: this.ids,
+            demo: new DemoSquareSales(this.clock, demoSquareDocuments(demoDocuments)),
+          }),
+        );
+        if (this.squareWatched) book.watchHealth(true);
+        return book;
       },
-      pageVisible: options.pageVisible ?? (() => true),
-    });
+      () => this.notify(),
+    );
+    this.quoteStockBook = new LazyBook(
+      async () => {
+        const { AppQuoteStock } = await import("./quoteTools");
+        return new AppQuoteStock({
+          ...books,
+          catalog: this.catalog,
+          notify: () => this.notify(),
+          basis: () => this.stockBasis,
+          quote: () => {
+            const open = this.route.document;
+            if (open?.kind === "quotes") return this.documents.documentFor(open);
+            const builder = this.route.page?.kind === "builder" ? this.builder : undefined;
+            return builder?.draft && { lines: builder.stockLines };
+          },
+          pageVisible,
+        });
+      },
+      () => this.notify(),
+    );
+    this.afterFirstScreen = options.afterFirstScreen ?? ((run) => run());
     this.askPersistence = options.askPersistence;
     this.shownKey = this.payments.salesOrderKey;
   }
@@ -281,6 +302,9 @@ export class AppModel {
   private shownKey: string;
 
   private readonly askPersistence: () => Promise<Persistence>;
+  private readonly afterFirstScreen: (run: () => void) => void;
+  /** Square health is watched once the sign-in is checked at start. */
+  private squareWatched = false;
 
   // ---- Versions and redraws ----
 
@@ -298,15 +322,15 @@ export class AppModel {
 
   notify(): void {
     this.catalog.follow();
-    this.quoteStock.catalogChanged();
+    this.quoteStock?.catalogChanged();
     const key = this.payments.salesOrderKey;
     if (key !== this.shownKey) {
       // A package belongs to the sign-in and organization it was begun under.
       this.shownKey = key;
       this.payments.packages?.close();
-      this.quoteStock.sync();
+      this.quoteStock?.sync();
       // The red Square banner stands across the app, so health is read for every new sign-in.
-      this.squareSales.accountKnown();
+      this.squareSales?.accountKnown();
     }
     this.versionCount++;
     for (const listener of [...this.listeners]) listener();
@@ -354,6 +378,11 @@ export class AppModel {
     await this.prepare();
     this.started = true;
     this.notify();
+    // Neither is on the first screen: their code comes once it is drawn, or when a screen asks.
+    this.afterFirstScreen(() => {
+      void this.squareSalesBook.load();
+      void this.quoteStockBook.load();
+    });
     void this.askPersistence().then(
       (answer) => {
         this.persistence = answer;
@@ -369,14 +398,15 @@ export class AppModel {
     // The saved quotes are listed on the first screen, and a quote can be begun offline.
     void this.builderBook.load();
     await this.payments.start();
-    this.squareSales.watchHealth(true);
+    this.squareWatched = true;
+    this.squareSales?.watchHealth(true);
   }
 
   /** The app came back to the foreground: the sign-in and the open screen read again. */
   async foreground(): Promise<void> {
     await this.payments.recheck();
     this.catalog.foreground();
-    this.squareSales.refreshHealth(false);
+    this.squareSales?.refreshHealth(false);
     this.documents.sync();
     if (this.route.tab === "settings") await this.payments.loadOrganizations();
     if (this.route.tab !== "zoho") return;
@@ -415,6 +445,16 @@ export class AppModel {
     return this.salesHistoryBook.value;
   }
 
+  /** The Square sales book, once the first screen is drawn or a screen has needed it. */
+  get squareSales(): SquareSalesModel | undefined {
+    return this.squareSalesBook.value;
+  }
+
+  /** The quote stock, once the first screen is drawn or a screen has needed it. */
+  get quoteStock(): AppQuoteStock | undefined {
+    return this.quoteStockBook.value;
+  }
+
   go(route: Route): void {
     const before = this.route;
     if (
@@ -424,7 +464,7 @@ export class AppModel {
     )
       return;
     this.route = route;
-    if (before.page?.kind === "item" && route.page?.kind !== "item") this.quoteStock.closeItem();
+    if (before.page?.kind === "item" && route.page?.kind !== "item") this.quoteStock?.closeItem();
     if (before.page?.kind === "builder" && route.page?.kind !== "builder")
       this.builder?.closeDraft();
     // The document's page opens it when it is drawn; leaving it lets it go.
@@ -499,7 +539,7 @@ export class AppModel {
   openSheet(sheet: SheetName): void {
     // The Square sales sheet is the book's own: it is shown while the book says so.
     if (sheet === "squareSales") {
-      this.squareSales.show("sales");
+      void this.squareSalesBook.load().then((book) => book.show("sales"));
       return;
     }
     // The demo's history lists the demo checkouts and refunds, which live in their books.

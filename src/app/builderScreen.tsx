@@ -1,13 +1,13 @@
 import { useEffect, useState } from "react";
 import type { BuilderModel } from "../builder/book";
 import type { ImportedQuoteShape } from "../builder/importing";
-import { PasteSkusSheet } from "../builder/PasteSkusSheet";
-import { QuoteEditor } from "../builder/QuoteEditor";
+import { PasteSkusSheet } from "../builder/pasteSkusSheet";
+import { QuoteEditor } from "../builder/quoteEditor";
 import { draftTitle } from "../builder/views";
-import { CustomerPickerSheet } from "../catalog/CustomerPicker";
-import { ItemSearch } from "../catalog/ItemSearch";
-import { ImportQuoteSheet } from "../quotes/ImportQuoteSheet";
-import { QuoteStockSection } from "../quotes/QuoteStockSection";
+import { CustomerPickerSheet } from "../catalog/customerPicker";
+import { ItemSearch } from "../catalog/itemSearch";
+import { ImportQuoteSheet } from "../quotes/importQuoteSheet";
+import { QuoteStockSection } from "../quotes/quoteStockSection";
 import { AlertDialog } from "../ui/alertDialog";
 import { Button } from "../ui/button";
 import { EmptyState } from "../ui/list";
@@ -65,10 +65,14 @@ function BuilderBody({
   }, [builder, loaded, shown, draftID]);
 
   const items = shown ? draft.lines.map((line) => line.itemID ?? "").join(" ") : "";
+  const stock = model.quoteStock;
+  useEffect(() => {
+    void model.quoteStockBook.load();
+  }, [model]);
   useEffect(() => {
     void items;
-    model.quoteStock.itemsChanged();
-  }, [model, items]);
+    stock?.itemsChanged();
+  }, [stock, items]);
 
   const close = () => setOpen(undefined);
   const take = (quote: ImportedQuoteShape) => {
@@ -122,13 +126,13 @@ function BuilderBody({
           onImport={() => setOpen("import")}
           onDeleted={() => goBack(model)}
           stock={
-            stockQuote.lines.some((line) => line.itemID !== "") ? (
+            stock && stockQuote.lines.some((line) => line.itemID !== "") ? (
               <QuoteStockSection
-                stock={model.quoteStock.stock}
-                lines={model.quoteStock.lines(stockQuote)}
+                stock={stock.stock}
+                lines={stock.lines(stockQuote)}
                 clock={model.clock}
                 timers={model.timers}
-                onShownChange={(on) => model.quoteStock.setShown(on)}
+                onShownChange={(on) => stock.setShown(on)}
               />
             ) : null
           }

@@ -1,7 +1,7 @@
 import { useEffect, useState } from "react";
-import { CustomerPicker } from "../catalog/CustomerPicker";
-import { ItemDetail } from "../catalog/ItemDetail";
-import { ItemSearch } from "../catalog/ItemSearch";
+import { CustomerPicker } from "../catalog/customerPicker";
+import { ItemDetail } from "../catalog/itemDetail";
+import { ItemSearch } from "../catalog/itemSearch";
 import type { CatalogItem, Customer } from "../catalog/records";
 import { customerDetail, itemStockView, type KnownStock } from "../catalog/views";
 import { Card, EmptyState, Section } from "../ui/list";
@@ -17,7 +17,7 @@ export function knownStock(model: AppModel, item: CatalogItem): KnownStock | und
     const available = model.catalog.demoAvailable(item.itemID);
     return available === undefined ? undefined : { available, readAt: model.clock.now() };
   }
-  return model.quoteStock.figureOf(item.itemID);
+  return model.quoteStock?.figureOf(item.itemID);
 }
 
 function subtitle(model: AppModel): string {
@@ -29,6 +29,10 @@ function subtitle(model: AppModel): string {
 /** The item search of the Zoho tab. */
 export function ItemsScreen() {
   const model = useModel();
+  // The figures shown beside the items found are the quote stock's.
+  useEffect(() => {
+    void model.quoteStockBook.load();
+  }, [model]);
   return (
     <main className="screen screen-with-nav" aria-labelledby="items-title">
       <NavBar backLabel="Zoho" onBack={() => goBack(model)} />
@@ -55,7 +59,14 @@ export function ItemScreen({ id }: { id: string }) {
   const known = item !== undefined;
   useEffect(() => {
     void key;
-    if (known) model.quoteStock.openItem(id);
+    if (!known) return;
+    let left = false;
+    void model.quoteStockBook.load().then((stock) => {
+      if (!left) stock.openItem(id);
+    });
+    return () => {
+      left = true;
+    };
   }, [model, id, key, known]);
   const stock = model.quoteStock;
   return (
@@ -68,13 +79,14 @@ export function ItemScreen({ id }: { id: string }) {
             tax={model.catalog.tax}
             stock={itemStockView(item, {
               figure: knownStock(model, item),
-              reading: stock.itemShown === id && stock.itemReading,
-              notice: stock.itemShown === id ? stock.itemNotice : undefined,
+              // Until the quote stock's code is in, the read it begins is on its way.
+              reading: stock ? stock.itemShown === id && stock.itemReading : !model.isDemo,
+              notice: stock?.itemShown === id ? stock.itemNotice : undefined,
               demo: model.isDemo,
               basis: model.stockBasis,
               now: model.clock.now(),
             })}
-            onReadStock={() => stock.openItem(id, true)}
+            onReadStock={() => stock?.openItem(id, true)}
           />
         ) : (
           <div className="card">

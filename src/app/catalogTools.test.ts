@@ -58,12 +58,18 @@ describe("the app's catalog", () => {
       askPersistence: async () => "granted",
     });
     await app.start();
+    // What start began loading is in before the test goes on.
+    const [stock] = await Promise.all([
+      app.quoteStockBook.load(),
+      app.squareSalesBook.load(),
+      app.builderBook.load(),
+    ]);
     await app.payments.setDemo(false);
     await app.payments.signInWith(bench.account.email, bench.password);
     await app.payments.chooseOrganization("60019234871");
     await flushPromises();
     const line = { needed: Decimal.one, figure: undefined, mayHaveItem: true };
-    const note = () => app.quoteStock.stock.quoteStockHeader([line], time.now())?.note;
+    const note = () => stock.stock.quoteStockHeader([line], time.now())?.note;
 
     // The first sign-in to the organization reads the catalog by itself.
     expect(app.catalog.syncing).toBe(true);
@@ -86,10 +92,10 @@ describe("the app's catalog", () => {
         ) as JsonObject,
     );
     app.openPage({ kind: "item", id: "4400101" });
-    app.quoteStock.openItem("4400101");
-    expect(app.quoteStock.itemReading).toBe(true);
+    stock.openItem("4400101");
+    expect(stock.itemReading).toBe(true);
     await time.advance(0);
-    expect(app.quoteStock.itemReading).toBe(false);
-    expect(app.quoteStock.figureOf("4400101")?.available.toString()).toBe("6");
+    expect(stock.itemReading).toBe(false);
+    expect(stock.figureOf("4400101")?.available.toString()).toBe("6");
   });
 });

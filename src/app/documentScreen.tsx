@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from "react";
-import { SendQuoteSheet } from "../builder/SendQuoteSheet";
-import { CopyQuoteText } from "../quotes/CopyQuoteText";
-import { QuoteStockSection } from "../quotes/QuoteStockSection";
+import { SendQuoteSheet } from "../builder/sendQuoteSheet";
+import { CopyQuoteText } from "../quotes/copyQuoteText";
+import { QuoteStockSection } from "../quotes/quoteStockSection";
 import { StateBadge } from "../ui/badge";
 import { Button, IconButton } from "../ui/button";
 import { useFocusOnShow } from "../ui/focus";
@@ -27,7 +27,7 @@ import {
   statusBadge,
 } from "./documentViews";
 import { goBack } from "./navigation";
-import { quoteTextOf } from "./quoteTools";
+import { quoteTextOf } from "./quoteText";
 import { NavBar } from "./screenParts";
 import { useModel } from "./useModel";
 
@@ -107,11 +107,15 @@ function DocumentBody({ model, document }: { model: AppModel; document: BooksDoc
     if (quote) void model.builderBook.load();
   }, [model, quote]);
   const items = quote ? document.lines.map((line) => line.itemID).join(" ") : "";
+  const stock = model.quoteStock;
+  useEffect(() => {
+    if (quote) void model.quoteStockBook.load();
+  }, [model, quote]);
   // The list's summary of a quote comes without its lines; the stock reads them once they arrive.
   useEffect(() => {
     void items;
-    model.quoteStock.itemsChanged();
-  }, [model, items]);
+    stock?.itemsChanged();
+  }, [stock, items]);
   return (
     <>
       <Summary document={document} />
@@ -172,13 +176,15 @@ function DocumentBody({ model, document }: { model: AppModel; document: BooksDoc
               <WarningLine>{model.builder.notice}</WarningLine>
             ) : null}
           </Section>
-          <QuoteStockSection
-            stock={model.quoteStock.stock}
-            lines={model.quoteStock.lines(document)}
-            clock={model.clock}
-            timers={model.timers}
-            onShownChange={(shown) => model.quoteStock.setShown(shown)}
-          />
+          {stock ? (
+            <QuoteStockSection
+              stock={stock.stock}
+              lines={stock.lines(document)}
+              clock={model.clock}
+              timers={model.timers}
+              onShownChange={(shown) => stock.setShown(shown)}
+            />
+          ) : null}
         </>
       ) : (
         <>

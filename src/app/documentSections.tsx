@@ -47,7 +47,12 @@ export function InPersonCheckoutSlot({ model, document }: SlotProps) {
 
 /** On an open invoice or quote: the Square sale section ("Claim Square sale"). */
 export function SquareSaleSlot({ model, document }: SlotProps) {
-  return <SquareSaleSection model={model.squareSales} record={document} />;
+  const square = model.squareSales;
+  useEffect(() => {
+    void model.squareSalesBook.load();
+  }, [model]);
+  if (!square) return null;
+  return <SquareSaleSection model={square} record={document} />;
 }
 
 /** On an invoice: the refunds section (the refund card, "Refund or exchange…", the editor). */

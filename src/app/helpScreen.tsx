@@ -1,4 +1,4 @@
-import { HelpTopics } from "../help/HelpSheet";
+import { HelpTopics } from "../help/helpSheet";
 import { ScreenHeader } from "./screenParts";
 import { useModel } from "./useModel";
 

@@ -24,3 +24,23 @@ export function whenMarked(name: string, run: () => void): void {
   }
   waiting.set(name, [...(waiting.get(name) ?? []), run]);
 }
+
+/** The longest wait for the quote list, when the app starts on another screen. */
+const longestWaitMs = 10_000;
+
+/**
+ * Runs `run` once the quote list is drawn (or has been waited for long enough) and the browser
+ * has a quiet moment: for work that must not compete with what the first screen still needs.
+ */
+export function afterFirstScreen(run: () => void): void {
+  let asked = false;
+  const soon = () => {
+    if (asked) return;
+    asked = true;
+    if (typeof requestIdleCallback === "function")
+      requestIdleCallback(() => run(), { timeout: 2000 });
+    else setTimeout(run, 0);
+  };
+  whenMarked(quoteListDrawn, soon);
+  setTimeout(soon, longestWaitMs);
+}

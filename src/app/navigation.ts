@@ -84,7 +84,7 @@ function pushes(wanted: string, shown: string): boolean {
 /** Reads the open screen again whenever the app comes back to the foreground. */
 export function followForeground(model: AppModel): () => void {
   const onVisible = () => {
-    model.quoteStock.stock.quoteVisibilityChanged();
+    model.quoteStock?.stock.quoteVisibilityChanged();
     if (document.visibilityState === "visible") void model.foreground();
   };
   document.addEventListener("visibilitychange", onVisible);

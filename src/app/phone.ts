@@ -3,6 +3,7 @@ import { systemClock, systemIds, systemTimers } from "../platform/deviceTime";
 import { IndexedDbStorage } from "../platform/indexedDbStorage";
 import { AppModel } from "./appModel";
 import { HttpPlanBenchClient } from "./httpPlanBenchClient";
+import { afterFirstScreen } from "./marks";
 import { askPersistentStorage } from "./persistence";
 
 /** The app's root: it owns the one model. */
@@ -30,6 +31,7 @@ export async function createPhone(): Promise<Phone> {
     askPersistence: askPersistentStorage,
     copyText: copyToClipboard,
     pageVisible: () => document.visibilityState === "visible",
+    afterFirstScreen,
   });
   return { model, storageOpened };
 }

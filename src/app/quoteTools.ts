@@ -8,12 +8,10 @@ import { startTask, type Task } from "../foundations/task";
 import { HttpItemReads } from "../quotes/httpItemReads";
 import { type ItemDetail, ItemDetails } from "../quotes/itemDetail";
 import { Handoff } from "../quotes/itemReads";
-import type { QuoteTextQuote } from "../quotes/quoteTextWriter";
 import { QuoteStock } from "../quotes/stock";
 import type { QuoteStockHost } from "../quotes/stockHost";
 import type { StockFigure } from "../quotes/stockRules";
 import type { QuoteStockLine } from "../quotes/stockViews";
-import type { BooksDocument } from "./documentRecords";
 import type { Payments } from "./payments";
 import type { StockBasis } from "./preferences";
 
@@ -286,30 +284,4 @@ export class AppQuoteStock {
       },
     };
   }
-}
-
-/** A Books quote as its copied text carries it. */
-export function quoteTextOf(quote: BooksDocument): QuoteTextQuote {
-  const sub = quote.subTotal ?? Decimal.zero;
-  const tax = quote.taxTotal ?? Decimal.zero;
-  const taxed = !tax.isZero() && sub.gt(Decimal.zero);
-  return {
-    customerName: quote.customer !== "" ? quote.customer : null,
-    currencyCode: quote.currency !== "" ? quote.currency : null,
-    locationName: "",
-    lines: quote.lines.map((line) => ({
-      name: line.name,
-      sku: line.sku,
-      description: line.description,
-      unit: "",
-      quantity: line.quantity ?? Decimal.one,
-      rate: line.rate ?? null,
-    })),
-    discount: { kind: "amount", value: Decimal.zero },
-    shippingCharge: Decimal.zero,
-    taxExemptionCode: "",
-    taxName: taxed ? "Sales tax" : "",
-    // Books gives the tax amount, not its rate; the rate is worked back to three places.
-    taxPercentage: taxed ? tax.times(Decimal.hundred).dividedBy(sub).rounded(3, "plain") : null,
-  };
 }

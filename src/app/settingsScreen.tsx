@@ -1,5 +1,5 @@
 import { type FormEvent, useEffect, useState } from "react";
-import { CatalogSettings } from "../catalog/CatalogSettings";
+import { CatalogSettings } from "../catalog/catalogSettings";
 import { AlertDialog } from "../ui/alertDialog";
 import { StateBadge } from "../ui/badge";
 import { Button } from "../ui/button";

@@ -1,6 +1,6 @@
 import { SalesHistorySheet } from "../history/historySheet";
-import { PackageSheet } from "../packages/PackageSheet";
-import { ImportQuoteSheet } from "../quotes/ImportQuoteSheet";
+import { PackageSheet } from "../packages/packageSheet";
+import { ImportQuoteSheet } from "../quotes/importQuoteSheet";
 import { ShopifyOrdersSheet } from "../shopify/ordersSheet";
 import type { SheetName } from "./appModel";
 import { useModel } from "./useModel";

@@ -1,10 +1,10 @@
 import { lazy, Suspense, useCallback, useEffect, useRef } from "react";
-import { SquareBannerStrip } from "../square/squareEntry";
 import { Icon, type SymbolName } from "../ui/icon";
 import { SheetHelp } from "../ui/sheet";
 import { Spinner } from "../ui/spinner";
 import { Toast, ToastText, useSheetOpen } from "../ui/toast";
 import type { Tab } from "./appModel";
+import { SquareBanner } from "./squareEntries";
 import { useModel } from "./useModel";
 import { ZohoScreen } from "./zohoScreen";
 
@@ -30,7 +30,7 @@ const CustomersScreen = lazy(() =>
 const BuilderScreen = lazy(() =>
   import("./builderScreen").then((m) => ({ default: m.BuilderScreen })),
 );
-const HelpSheet = lazy(() => import("../help/HelpSheet").then((m) => ({ default: m.HelpSheet })));
+const HelpSheet = lazy(() => import("../help/helpSheet").then((m) => ({ default: m.HelpSheet })));
 
 const tabs: readonly { tab: Tab; title: string; icon: SymbolName }[] = [
   { tab: "zoho", title: "Zoho", icon: "doc.text" },
@@ -43,6 +43,8 @@ export function Shell() {
   const model = useModel();
   const openHelp = useCallback(() => model.openHelp(), [model]);
   const route = model.route;
+  const square = model.squareSales;
+  const squareShown = square !== undefined && (square.shown || square.claimFor !== undefined);
   const page = route.tab === "zoho" ? route.page : undefined;
   const screenKey = route.document
     ? `${route.document.kind}/${route.document.id}`
@@ -54,7 +56,7 @@ export function Shell() {
     [
       screenKey,
       model.sheet ?? "",
-      model.squareSales.shown || model.squareSales.claimFor !== undefined,
+      squareShown,
       model.checkouts?.listShown === true,
       model.helpOpen,
     ].join("|"),
@@ -77,7 +79,7 @@ export function Shell() {
     <SheetHelp.Provider value={openHelp}>
       <ToastText.Provider value={toast}>
         <div className="app">
-          <SquareBannerStrip model={model.squareSales} canSearch={model.canSearch} />
+          <SquareBanner model={model} />
           {route.tab === "zoho" ? (
             route.document ? (
               <Suspense fallback={<Waiting />}>
@@ -133,10 +135,10 @@ export function Shell() {
               <AppSheet name={model.sheet} />
             </Suspense>
           ) : null}
-          {model.squareSales.shown || model.squareSales.claimFor !== undefined ? (
+          {square && squareShown ? (
             <Suspense fallback={null}>
               <SquareSalesSheet
-                model={model.squareSales}
+                model={square}
                 preview={model.identity.preview !== null}
                 onOpenSettings={() => model.openSettings()}
               />

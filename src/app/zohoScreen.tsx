@@ -1,5 +1,4 @@
 import { lazy, Suspense, useEffect } from "react";
-import { SquareSalesEntry } from "../square/squareEntry";
 import { StateBadge } from "../ui/badge";
 import { Button, IconButton } from "../ui/button";
 import { Icon } from "../ui/icon";
@@ -14,6 +13,7 @@ import type { BooksDocument, DocumentKind } from "./documentRecords";
 import { customerOf, documentDate, rowAmount, statusBadge } from "./documentViews";
 import { markOnce, quoteListDrawn } from "./marks";
 import { DemoPill, ScreenHeader } from "./screenParts";
+import { SquareSalesTile } from "./squareEntries";
 import { useModel } from "./useModel";
 
 const kinds = [
@@ -92,7 +92,7 @@ export function ZohoScreen() {
 }
 
 const SavedQuotes = lazy(() =>
-  import("../builder/SavedQuotes").then((m) => ({ default: m.SavedQuotes })),
+  import("../builder/savedQuotes").then((m) => ({ default: m.SavedQuotes })),
 );
 
 /** New quote, and the quotes being built that are kept on this phone. */
@@ -135,7 +135,7 @@ function SalesEntries({ model }: { model: AppModel }) {
   return (
     <nav className="tiles" aria-label="Sales">
       <Tile icon="banknote" title="Checkouts" onClick={() => model.openSheet("checkouts")} />
-      <SquareSalesEntry model={model.squareSales} />
+      <SquareSalesTile model={model} />
       <Tile icon="bag" title="Shopify orders" onClick={() => model.openSheet("shopifyOrders")} />
       <Tile icon="clock" title="Sales history" onClick={() => model.openSheet("salesHistory")} />
     </nav>

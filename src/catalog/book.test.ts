@@ -208,7 +208,9 @@ describe("the saved catalog", () => {
       /^catalog-60019234871-[0-9a-f]{8}-v1\.json$/,
     );
     expect(catalogFileOf({ ...sam, email: "ann@ravlin.test" })).not.toBe(catalogFileOf(sam));
-    expect(() => catalogFileOf({ ...sam, organizationID: "../x" })).toThrow();
+    expect(() => catalogFileOf({ ...sam, organizationID: "../x" })).toThrow(
+      new Error("A catalog belongs to an organization with a Books id."),
+    );
   });
 });
 

@@ -10,7 +10,7 @@ import type { CatalogItem, OrganizationTax } from "./records";
 import { type ItemMatch, resultLimit, SearchIndex } from "./search";
 import { type CatalogOwner, type CatalogStore, ownerKey, type SavedCatalog } from "./store";
 import { type SyncOutcome, type SyncProgress, type SyncRun, syncCatalog } from "./sync";
-import { itemsText } from "./views";
+import { type CatalogState, itemsText } from "./views";
 
 /**
  * Who is signed in, as far as is known. While `settled` is false the sign-in or the
@@ -64,7 +64,7 @@ function leftOutSentence(count: number): string {
  * file is read once when its owner is first known and written once per finished sync; the
  * catalog in use is only ever replaced whole, and `catalogEpoch` moves each time it is.
  */
-export class CatalogModel {
+export class CatalogModel implements CatalogState {
   notify: () => void = () => undefined;
   onStatus: (text: string) => void = () => undefined;
   readonly customers: CustomerBook;

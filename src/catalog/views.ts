@@ -1,10 +1,24 @@
 import { Decimal } from "../foundations/decimal";
 import { Format } from "../foundations/format";
 import { countText } from "../foundations/numberText";
-import type { CatalogModel } from "./book";
 import type { CatalogItem, Customer } from "./records";
 import type { ItemMatch } from "./search";
 import type { SyncProgress } from "./sync";
+
+/** What the catalog's views are drawn from; the catalog book is one. */
+export interface CatalogState {
+  /** A catalog is there to search: saved on the phone, or the demo's. */
+  readonly catalogRead: boolean;
+  readonly loading: boolean;
+  readonly syncing: boolean;
+  readonly progress: SyncProgress | undefined;
+  readonly notice: string | undefined;
+  readonly message: string | undefined;
+  readonly isDemo: boolean;
+  readonly savedAt: number | undefined;
+  readonly size: number;
+  search(typed: string, limit: number): ItemMatch[];
+}
 
 export function itemsText(count: number): string {
   return count === 1 ? "1 item" : `${countText(count)} items`;
@@ -71,7 +85,7 @@ export type ItemSearchState =
 
 /** What the item search shows for what is typed. */
 export function itemSearchView(
-  catalog: CatalogModel,
+  catalog: CatalogState,
   typed: string,
   stockOf: (item: CatalogItem) => KnownStock | undefined,
   limit: number,
@@ -124,7 +138,7 @@ export interface CatalogStateView {
   readonly canSync: boolean;
 }
 
-export function catalogStateView(catalog: CatalogModel, now: number): CatalogStateView {
+export function catalogStateView(catalog: CatalogState, now: number): CatalogStateView {
   const savedAt = catalog.isDemo ? undefined : catalog.savedAt;
   return {
     savedAt: savedAt === undefined ? undefined : Format.dateTime(savedAt),

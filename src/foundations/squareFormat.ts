@@ -48,25 +48,24 @@ export function displayDigits(code: string): number {
   return minorDigitExceptions.get(code) ?? 2;
 }
 
-interface CurrencyPattern {
+/** What en-US puts before and after the number of an amount, positive and negative. */
+export interface CurrencyPattern {
   readonly positive: readonly [string, string];
   readonly negative: readonly [string, string];
 }
 
-const patterns = new Map<string, CurrencyPattern>();
+/** The code's pattern, or null for a code the formatter doesn't take; the app's one such cache. */
+const patterns = new Map<string, CurrencyPattern | null>();
 
 /**
  * What en-US puts around the number for a currency ("$", "-$", "KWD" and a no-break space), as
- * the locale's CLDR data says. Learned once per code by formatting the integers 1 and -1, so that
- * no amount ever goes through the formatter's binary floats.
+ * the locale's CLDR data says, or null for a code the formatter doesn't take: each caller writes
+ * such a code its own way. Learned once per code by formatting the integers 1 and -1, so that no
+ * amount ever goes through the formatter's binary floats.
  */
-function patternOf(code: string): CurrencyPattern {
-  const known = patterns.get(code);
-  if (known) return known;
-  let pattern: CurrencyPattern;
-  if (code === "") {
-    pattern = { positive: ["", ""], negative: ["-", ""] };
-  } else {
+export function currencyPattern(code: string): CurrencyPattern | null {
+  let known = patterns.get(code);
+  if (known === undefined) {
     try {
       const formatter = new Intl.NumberFormat("en-US", {
         style: "currency",
@@ -74,14 +73,24 @@ function patternOf(code: string): CurrencyPattern {
         minimumFractionDigits: 0,
         maximumFractionDigits: 0,
       });
-      pattern = { positive: around(formatter, 1), negative: around(formatter, -1) };
+      known = { positive: around(formatter, 1), negative: around(formatter, -1) };
     } catch {
-      // Not a code the formatter takes: the code itself, as CLDR shows codes it has no symbol for.
-      pattern = { positive: [`${code}\u00a0`, ""], negative: [`-${code}\u00a0`, ""] };
+      known = null;
     }
+    patterns.set(code, known);
   }
-  patterns.set(code, pattern);
-  return pattern;
+  return known;
+}
+
+const bare: CurrencyPattern = { positive: ["", ""], negative: ["-", ""] };
+
+/** The pattern of the screens: an empty code gives the bare number, an unknown one the code. */
+function patternOf(code: string): CurrencyPattern {
+  if (code === "") return bare;
+  // Not a code the formatter takes: the code itself, as CLDR shows codes it has no symbol for.
+  return (
+    currencyPattern(code) ?? { positive: [`${code}\u00a0`, ""], negative: [`-${code}\u00a0`, ""] }
+  );
 }
 
 function around(formatter: Intl.NumberFormat, unit: 1 | -1): [string, string] {

@@ -3,7 +3,7 @@ import { AppError, ServiceError } from "../foundations/errors";
 import { parseJson } from "../foundations/exactJson";
 import type { JsonObject } from "../foundations/json";
 import type { PlanBenchClient, QueryPairs } from "../foundations/planBench";
-import { readOrder, unreadableOrders } from "./records";
+import { readOrder, UnreadableOrder, unreadableOrders } from "./records";
 import { readShopifyOrders } from "./requests";
 
 function orderJson(change: Record<string, unknown> = {}): Record<string, unknown> {
@@ -52,24 +52,32 @@ describe("reading an order", () => {
   });
 
   it.each([
-    ["a total sent as a JSON number", { total: 1240.5 }],
-    ["a total with five decimals", { total: "1.00001" }],
-    ["a total with thirteen digits", { total: "1234567890123" }],
-    ["a negative refunded amount", { refunded: "-1.00" }],
-    ["a missing refunded amount", { refunded: undefined }],
-    ["an id with a letter", { id: "55a" }],
-    ["an id of 31 digits", { id: "1".repeat(31) }],
-    ["a lower-case currency", { currency: "usd" }],
-    ["a missing name", { name: undefined }],
-    ["a customer that is not a record", { customer: "44" }],
-    ["a linked invoice without an id", { invoice: { number: "INV-1" } }],
-    ["payments that are not a list", { payments: {} }],
-    ["missing refunds", { refunds: undefined }],
-    ["a payment in an unknown state", { payments: [{ id: "1", amount: "1", state: "paid" }] }],
-    ["a payment without an amount", { payments: [{ id: "1", state: "recorded" }] }],
-    ["a refund without an id", { refunds: [{ amount: "1", state: "recorded" }] }],
-  ])("refuses %s", (_, change) => {
-    expect(() => parsedOrder(change)).toThrow();
+    ["a total sent as a JSON number", { total: 1240.5 }, "total"],
+    ["a total with five decimals", { total: "1.00001" }, "total"],
+    ["a total with thirteen digits", { total: "1234567890123" }, "total"],
+    ["a negative refunded amount", { refunded: "-1.00" }, "refunded"],
+    ["a missing refunded amount", { refunded: undefined }, "refunded"],
+    ["an id with a letter", { id: "55a" }, "order id"],
+    ["an id of 31 digits", { id: "1".repeat(31) }, "order id"],
+    ["a lower-case currency", { currency: "usd" }, "currency"],
+    ["a missing name", { name: undefined }, "order name"],
+    ["a customer that is not a record", { customer: "44" }, "customer"],
+    ["a linked invoice without an id", { invoice: { number: "INV-1" } }, "invoice"],
+    ["payments that are not a list", { payments: {} }, "payments"],
+    ["missing refunds", { refunds: undefined }, "refunds"],
+    [
+      "a payment in an unknown state",
+      { payments: [{ id: "1", amount: "1", state: "paid" }] },
+      "payment state",
+    ],
+    [
+      "a payment without an amount",
+      { payments: [{ id: "1", state: "recorded" }] },
+      "payment amount",
+    ],
+    ["a refund without an id", { refunds: [{ amount: "1", state: "recorded" }] }, "refund id"],
+  ])("refuses %s", (_, change, what) => {
+    expect(() => parsedOrder(change)).toThrow(new UnreadableOrder(what));
   });
 
   it.each([

@@ -7,7 +7,7 @@ import { CancellationError } from "../foundations/task";
 import { ManualTime } from "../testing/manualTime";
 import type { ItemDetail } from "./itemDetail";
 import { ItemDetails } from "./itemDetail";
-import { QuoteStockSection } from "./QuoteStockSection";
+import { QuoteStockSection } from "./quoteStockSection";
 import { type DetailReadOptions, QuoteStock, type QuoteStockHost } from "./stock";
 import type { StockBasis } from "./stockRules";
 import type { QuoteStockLine } from "./stockViews";

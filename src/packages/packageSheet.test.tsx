@@ -7,7 +7,6 @@ import { zlibInflater } from "../platform/inflate";
 import { CountingIds, ManualTime } from "../testing/manualTime";
 import { DemoPackageDesigner } from "./demoDesigner";
 import { HttpPackageDesigner } from "./httpDesigner";
-import { PackageSheet } from "./PackageSheet";
 import type {
   PackageAccess,
   PackageDesigner,
@@ -15,6 +14,7 @@ import type {
   QuoteRecord,
   SaveFile,
 } from "./packageRecords";
+import { PackageSheet } from "./packageSheet";
 import { simplePdf } from "./pdf/testing/handMadePdf";
 import { packagePdfMaker } from "./pdfSave";
 import { PackageSession } from "./session";

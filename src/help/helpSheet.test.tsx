@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { helpGroups } from "./groups";
-import { HelpSheet } from "./HelpSheet";
+import { HelpSheet } from "./helpSheet";
 import { phoneArticles } from "./phoneArticles";
 import { search } from "./search";
 

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { Decimal } from "../foundations/decimal";
 import { CountingIds } from "../testing/manualTime";
-import { CopyQuoteText } from "./CopyQuoteText";
+import { CopyQuoteText } from "./copyQuoteText";
 import { importQuoteText } from "./quoteTextViews";
 import type { QuoteTextQuote } from "./quoteTextWriter";
 

@@ -3,8 +3,8 @@ import { cleanup, fireEvent, render, screen, within } from "@testing-library/rea
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { Decimal } from "../foundations/decimal";
 import { CountingIds } from "../testing/manualTime";
-import { ImportQuoteSheet } from "./ImportQuoteSheet";
 import type { ImportedQuote } from "./importedQuote";
+import { ImportQuoteSheet } from "./importQuoteSheet";
 import { type QuoteTextQuote, writeQuoteText } from "./quoteTextWriter";
 
 afterEach(cleanup);
