@@ -47,6 +47,8 @@ describe("Decimal.parse", () => {
     "NaN",
     "١٢",
     "1_000",
+    "..5",
+    ".5.5",
   ])("refuses %j", (text) => {
     expect(Decimal.parse(text)).toBeUndefined();
   });
@@ -68,8 +70,19 @@ describe("Decimal.parse", () => {
 });
 
 describe("Decimal.fromText", () => {
+  it.each([
+    ["a text of 40 characters whole", `${"1".repeat(39)}x`, `${"1".repeat(39)}x`],
+    ["a longer one cut to 40", `${"1".repeat(40)}x`, `${"1".repeat(40)}…`],
+  ])("shows %s in the error", (_case, text, shown) => {
+    expect(() => Decimal.fromText(text)).toThrow(
+      new SyntaxError(`"${shown}" is not a decimal number.`),
+    );
+  });
+
   it("throws on malformed text", () => {
-    expect(() => Decimal.fromText("12,50")).toThrow(SyntaxError);
+    expect(() => Decimal.fromText("12,50")).toThrow(
+      new SyntaxError('"12,50" is not a decimal number.'),
+    );
   });
 });
 
@@ -84,7 +97,7 @@ describe("Decimal.of", () => {
   });
 
   it.each([1.5, Number.NaN, Number.POSITIVE_INFINITY, 2 ** 53])("refuses %s", (whole) => {
-    expect(() => Decimal.of(whole)).toThrow(RangeError);
+    expect(() => Decimal.of(whole)).toThrow(new RangeError(`${whole} is not a safe whole number.`));
   });
 });
 
@@ -190,7 +203,7 @@ describe("dividedBy", () => {
   });
 
   it("throws for a zero divisor", () => {
-    expect(() => d("1").dividedBy(d("0.00"))).toThrow(RangeError);
+    expect(() => d("1").dividedBy(d("0.00"))).toThrow(new RangeError("Division by zero."));
   });
 });
 
@@ -227,7 +240,7 @@ describe("rounded", () => {
   });
 
   it.each([-1, 1.5, Number.NaN])("refuses %s places", (scale) => {
-    expect(() => d("1").rounded(scale)).toThrow(RangeError);
+    expect(() => d("1").rounded(scale)).toThrow(new RangeError(`Can't round to ${scale} places.`));
   });
 });
 
@@ -239,6 +252,7 @@ describe("intValue", () => {
     ["12.99", 12],
     ["-12.99", -12],
     ["9007199254740991", 9007199254740991],
+    ["-9007199254740991", -9007199254740991],
   ])("of %s is %d", (text, whole) => {
     expect(d(text).intValue()).toBe(whole);
   });
@@ -248,7 +262,9 @@ describe("intValue", () => {
   });
 
   it.each(["9007199254740992", "-9007199254740992"])("throws beyond the safe range: %s", (text) => {
-    expect(() => d(text).intValue()).toThrow(RangeError);
+    expect(() => d(text).intValue()).toThrow(
+      new RangeError(`${text} is too large for an ordinary number.`),
+    );
   });
 });
 
@@ -314,8 +330,11 @@ describe("leaving Decimal", () => {
   it("refuses to become a binary number by accident", () => {
     const a = d("10");
     const b = d("9");
-    expect(() => a < b).toThrow(TypeError);
-    expect(() => Number(a)).toThrow(TypeError);
+    const refused = new TypeError(
+      "A Decimal is not a number: use its methods to compare or compute.",
+    );
+    expect(() => a < b).toThrow(refused);
+    expect(() => Number(a)).toThrow(refused);
     expect(`${a}`).toBe("10");
   });
 });

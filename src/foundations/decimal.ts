@@ -75,10 +75,12 @@ export class Decimal {
     }
     // A point needs digits after it; before it they may be left out.
     if (point === length - 1) return undefined;
+    // Trailing zeros go; the point itself stops the loop.
     let end = length;
-    while (end > point + 1 && text.charCodeAt(end - 1) === ZERO_CHAR) end--;
+    while (text.charCodeAt(end - 1) === ZERO_CHAR) end--;
     const digits = text.slice(digitsStart, point) + text.slice(point + 1, end);
-    const units = digits === "" ? 0n : BigInt(digits);
+    // BigInt("") is 0n, which is what ".0" means.
+    const units = BigInt(digits);
     return new Decimal(digitsStart === 1 ? -units : units, end - point - 1);
   }
 
@@ -102,7 +104,6 @@ export class Decimal {
   }
 
   static sum(list: readonly Decimal[]): Decimal {
-    if (list.length === 0) return Decimal.zero;
     let units = 0n;
     let scale = 0;
     for (const item of list) {
@@ -175,7 +176,7 @@ export class Decimal {
    * this value.
    */
   intValue(): number {
-    const whole = this.scale === 0 ? this.units : this.units / pow10(this.scale);
+    const whole = this.units / pow10(this.scale);
     if (whole > maxSafe || whole < minSafe) {
       throw new RangeError(`${this.toString()} is too large for an ordinary number.`);
     }
@@ -185,8 +186,8 @@ export class Decimal {
   /** Plain notation, no exponent, no trailing fraction zeros: one text per value. */
   toString(): string {
     const units = this.units;
-    if (units === 0n) return "0";
     const scale = this.scale;
+    // Zero is always kept with scale 0, so it prints here as "0".
     if (scale === 0) return units.toString();
     const negative = units < 0n;
     const digits = (negative ? -units : units).toString();

@@ -59,6 +59,13 @@ describe("reading the pending-salespeople file", () => {
     expect(storage.names()).toEqual([]);
   });
 
+  it("sets aside a file it can't read when it can't tell whether the file is there", async () => {
+    const { storage, store } = setUp("[]");
+    storage.fail("exists");
+    expect(await store.takeDamageNotice()).toContain(`set aside as ${setAside}.`);
+    expect(storage.names()).toEqual([setAside]);
+  });
+
   it("writes nothing while a damaged file could not be set aside", async () => {
     const { storage, store } = setUp("[1]");
     storage.fail("rename");
@@ -96,7 +103,7 @@ describe("reading the pending-salespeople file", () => {
         alsoNot: "x",
       }),
     );
-    expect(await contentOf(store)).toEqual({
+    expect(await contentOf(store)).toStrictEqual({
       estimates: {
         single: [{ salesperson: ana, attempt: "a-1" }],
         list: [
@@ -129,15 +136,19 @@ describe("setting pending salespeople", () => {
     expect(
       await store.set("estimates", "1", [
         { salesperson: extra, attempt: "try-1" },
-        { salesperson: ben },
+        { salesperson: ben, attempt: "" },
       ]),
     ).toBe(true);
     expect(storage.text(file)).toBe(
       `{"estimates":{"1":[{"id":"${ana.id}","name":"Ana Ruiz","email":"ana@example.com","attempt":"try-1"},${JSON.stringify(ben)}]}}`,
     );
     expect(storage.writes).toEqual([{ name: file, flush: false }]);
+    expect(await store.get("estimates", "1")).toStrictEqual([
+      { salesperson: ana, attempt: "try-1" },
+      { salesperson: ben },
+    ]);
     const again = new PendingSalespeopleStore(storage, time);
-    expect(await again.get("estimates", "1")).toEqual([
+    expect(await again.get("estimates", "1")).toStrictEqual([
       { salesperson: ana, attempt: "try-1" },
       { salesperson: ben },
     ]);
@@ -152,6 +163,49 @@ describe("setting pending salespeople", () => {
     expect(await store.set("invoices", "2", [])).toBe(true);
     expect(storage.names()).toEqual([]);
     expect(await contentOf(store)).toEqual({});
+  });
+
+  it.each<[string, PendingSalespersonEntry]>([
+    ["id", { salesperson: { ...ana, id: "460000000099999" }, attempt: "a" }],
+    ["name", { salesperson: { ...ana, name: "Ana R." }, attempt: "a" }],
+    ["email", { salesperson: { ...ana, email: "ana.ruiz@example.com" }, attempt: "a" }],
+    ["attempt", { salesperson: ana, attempt: "b" }],
+  ])("writes again when only the %s changed", async (_field, changed) => {
+    const { storage, store } = setUp();
+    await store.set("estimates", "1", [{ salesperson: ana, attempt: "a" }]);
+    expect(await store.set("estimates", "1", [changed])).toBe(true);
+    expect(storage.writes.length).toBe(2);
+    expect(await store.get("estimates", "1")).toStrictEqual([changed]);
+  });
+
+  it("keeps the other keys when one changes or goes", async () => {
+    const { store } = setUp();
+    await store.set("estimates", "1", [{ salesperson: ana }]);
+    await store.set("estimates", "2", [{ salesperson: ben }]);
+    await store.set("invoices", "3", [{ salesperson: ana }]);
+    expect(await store.get("estimates", "1")).toEqual([{ salesperson: ana }]);
+    await store.set("estimates", "1", []);
+    expect(await contentOf(store)).toStrictEqual({
+      estimates: { 2: [{ salesperson: ben }] },
+      invoices: { 3: [{ salesperson: ana }] },
+    });
+    expect(await store.get("estimates", "1")).toEqual([]);
+    expect(await store.get("quotes", "1")).toEqual([]);
+  });
+
+  it("asks nothing of the disk for an empty list under keys it never held", async () => {
+    const { storage, store } = setUp();
+    storage.fail("remove");
+    expect(await store.set("estimates", "1", [])).toBe(true);
+    expect(store.unsaved).toBe(false);
+  });
+
+  it("writes an owed note when the emptied keys were never held", async () => {
+    const { storage, store } = setUp();
+    storage.fail("write");
+    await store.set("estimates", "1", [{ salesperson: ana }]);
+    expect(await store.set("invoices", "2", [])).toBe(true);
+    expect(storage.text(file)).toBe(`{"estimates":{"1":[${JSON.stringify(ana)}]}}`);
   });
 
   it("writes nothing when the list is unchanged and nothing is owed", async () => {
@@ -239,7 +293,9 @@ describe("clearing pending salespeople", () => {
     await store.all();
     storage.seed(`${file}.tmp-1`, "{");
     storage.fail("remove");
-    await expect(store.clear()).rejects.toThrow("could not remove");
+    await expect(store.clear()).rejects.toThrow(
+      new Error("The storage could not remove (a test made it fail)."),
+    );
     expect(storage.names()).toEqual([file]);
     expect(store.damagedInPlace).toBe(true);
     expect(await store.takeDamageNotice()).toBeUndefined();
@@ -247,6 +303,39 @@ describe("clearing pending salespeople", () => {
     expect(storage.names()).toEqual([]);
     expect(store.damagedInPlace).toBe(false);
     expect(await store.set("estimates", "1", [{ salesperson: ana }])).toBe(true);
+  });
+
+  const corrupt = `${file}.corrupt-2026-01-01T00-00-00Z`;
+  it.each<[string, "list" | "remove", number, string[]]>([
+    ["listing the set-aside copies", "list", 1, [corrupt]],
+    ["removing the file and a set-aside copy", "remove", 2, [file, corrupt]],
+  ])(
+    "tries every step when %s fails, then raises the failure",
+    async (_case, operation, times, kept) => {
+      const { storage, store } = setUp(JSON.stringify({ estimates: { 1: [ana] } }));
+      for (const name of [`${file}.tmp-1`, corrupt]) storage.seed(name, "{}");
+      await store.all();
+      storage.fail(operation, times);
+      await expect(store.clear()).rejects.toThrow(
+        new Error(`The storage could not ${operation} (a test made it fail).`),
+      );
+      expect(storage.names()).toEqual(kept);
+    },
+  );
+
+  it("removes the other leftovers when one set-aside copy can't be removed, and raises that failure", async () => {
+    const stuck = new Error("The set-aside copy is in use.");
+    class StuckCopies extends MemoryStorage {
+      override async remove(name: string): Promise<void> {
+        if (name.startsWith(`${file}.corrupt-`)) throw stuck;
+        return super.remove(name);
+      }
+    }
+    const storage = new StuckCopies();
+    for (const name of [file, `${file}.tmp-1`, corrupt]) storage.seed(name, "{}");
+    const store = new PendingSalespeopleStore(storage, new ManualTime());
+    await expect(store.clear()).rejects.toBe(stuck);
+    expect(storage.names()).toEqual([corrupt]);
   });
 
   it("forgets an owed write", async () => {

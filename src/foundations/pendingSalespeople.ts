@@ -85,7 +85,7 @@ function readContent(value: JsonObject): Map<string, Map<string, PendingSalesper
 export function setAsideTime(ms: number): string {
   return new Date(ms)
     .toISOString()
-    .replace(/\.\d+Z$/, "Z")
+    .replace(/\.\d+Z/, "Z")
     .replace(/:/g, "-");
 }
 
@@ -188,18 +188,15 @@ export class PendingSalespeopleStore {
     } catch (error) {
       failures.push(error);
     }
-    let leftovers: string[] = [];
-    try {
-      leftovers = (await this.storage.list(`${this.file}.`)).filter(
-        (name) =>
-          name.startsWith(`${this.file}.corrupt-`) || name.startsWith(temporaryPrefix(this.file)),
-      );
-    } catch (error) {
-      failures.push(error);
-    }
-    for (const name of leftovers) {
+    for (const prefix of [`${this.file}.corrupt-`, temporaryPrefix(this.file)]) {
       try {
-        await this.storage.remove(name);
+        for (const name of await this.storage.list(prefix)) {
+          try {
+            await this.storage.remove(name);
+          } catch (error) {
+            failures.push(error);
+          }
+        }
       } catch (error) {
         failures.push(error);
       }

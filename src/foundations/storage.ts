@@ -62,7 +62,7 @@ export function checkFileName(name: string): void {
 }
 
 /** Reads UTF-8 bytes as text; nothing when they are not valid UTF-8. */
-export function utf8Text(bytes: Uint8Array): string | undefined {
+function utf8Text(bytes: Uint8Array): string | undefined {
   try {
     return new TextDecoder("utf-8", { fatal: true, ignoreBOM: false }).decode(bytes);
   } catch {

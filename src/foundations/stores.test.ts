@@ -22,6 +22,8 @@ const damaged = [
   ["bytes that are not UTF-8", new Uint8Array([0x7b, 0xc3, 0x7d])],
 ] as const;
 
+const writeFailed = new Error("The storage could not write (a test made it fail).");
+
 describe.each([
   ["DemoCheckoutsStore", demoCheckoutsFile, (s: MemoryStorage) => new DemoCheckoutsStore(s)],
   ["DemoRefundsStore", demoRefundsFile, (s: MemoryStorage) => new DemoRefundsStore(s)],
@@ -56,7 +58,7 @@ describe("saving the demo", () => {
   it("raises for demo refunds that could not be written", async () => {
     const storage = new MemoryStorage();
     storage.fail("write");
-    await expect(new DemoRefundsStore(storage).save({ refunds: [] })).rejects.toThrow();
+    await expect(new DemoRefundsStore(storage).save({ refunds: [] })).rejects.toThrow(writeFailed);
     expect(storage.names()).toEqual([]);
   });
 });
@@ -67,15 +69,16 @@ describe("RefundStartsStore", () => {
   it.each(damaged)("raises for a file holding %s", async (_case, content) => {
     const storage = new MemoryStorage();
     storage.seed(refundStartsFile, content);
-    await expect(new RefundStartsStore(storage).load()).rejects.toThrow(sentence);
+    await expect(new RefundStartsStore(storage).load()).rejects.toThrow(new Error(sentence));
   });
 
   it("gives nothing for a missing file, and raises the storage's own error when it can't read", async () => {
     const storage = new MemoryStorage();
     const store = new RefundStartsStore(storage);
     expect(await store.load()).toBeUndefined();
-    storage.fail("read", 1, new Error("disk gone"));
-    await expect(store.load()).rejects.toThrow("disk gone");
+    const diskGone = new Error("disk gone");
+    storage.fail("read", 1, diskGone);
+    await expect(store.load()).rejects.toBe(diskGone);
   });
 
   it("flushes every save and loads it back", async () => {
@@ -110,7 +113,7 @@ describe("RefundStartsStore", () => {
   it("raises when a save can't be written", async () => {
     const storage = new MemoryStorage();
     storage.fail("write");
-    await expect(new RefundStartsStore(storage).save({ a: "1" })).rejects.toThrow();
+    await expect(new RefundStartsStore(storage).save({ a: "1" })).rejects.toThrow(writeFailed);
     expect(await new RefundStartsStore(storage).written()).toBe(false);
   });
 });

@@ -1,8 +1,7 @@
 import type { Clock } from "./device";
-import { parseJson } from "./exactJson";
 import { Json, type JsonObject } from "./json";
 import { PendingSalespeopleStore } from "./pendingSalespeople";
-import { type Storage, utf8Text } from "./storage";
+import { jsonOfBytes, type Storage } from "./storage";
 
 export { PendingSalespeopleStore, setAsideTime } from "./pendingSalespeople";
 
@@ -65,15 +64,7 @@ export class RefundStartsStore {
   async load(): Promise<JsonObject | undefined> {
     const bytes = await this.storage.readBytes(this.file);
     if (bytes === undefined) return undefined;
-    const text = utf8Text(bytes);
-    if (text === undefined) throw new Error(startsUnreadable);
-    let value: unknown;
-    try {
-      value = parseJson(text);
-    } catch (error) {
-      throw new Error(startsUnreadable, { cause: error });
-    }
-    const record = Json.object(value);
+    const record = Json.object(jsonOfBytes(bytes));
     if (record === undefined) throw new Error(startsUnreadable);
     return record;
   }

@@ -1,7 +1,6 @@
 import { type IDBPDatabase, openDB } from "idb";
 import { stringifyJson } from "../foundations/exactJson";
 import type { JsonValue } from "../foundations/json";
-import { byCodeUnits } from "../foundations/order";
 import {
   checkFileName,
   jsonOfBytes,
@@ -30,8 +29,9 @@ export class IndexedDbStorage implements Storage {
   /** Opens (making it when new) the database that holds the files. */
   static async open(databaseName = "ravlin-files"): Promise<IndexedDbStorage> {
     const db = await openDB(databaseName, 1, {
+      // Version 1 is the only one, so an upgrade always starts from an empty database.
       upgrade(database) {
-        if (!database.objectStoreNames.contains(files)) database.createObjectStore(files);
+        database.createObjectStore(files);
       },
     });
     return new IndexedDbStorage(db, databaseName);
@@ -80,7 +80,9 @@ export class IndexedDbStorage implements Storage {
 
   async durable(name: string): Promise<boolean> {
     checkFileName(name);
-    return (await this.outcomes.get(name)) ?? true;
+    const outcome = this.outcomes.get(name);
+    // Nothing written since the database opened: what is there was committed before.
+    return outcome === undefined ? true : outcome;
   }
 
   async exists(name: string): Promise<boolean> {
@@ -112,9 +114,8 @@ export class IndexedDbStorage implements Storage {
   }
 
   async list(prefix: string): Promise<string[]> {
+    // IndexedDB hands keys back in order, and texts in code-unit order.
     const keys = await this.db.getAllKeys(files);
-    return keys
-      .filter((key): key is string => typeof key === "string" && key.startsWith(prefix))
-      .sort(byCodeUnits);
+    return keys.filter((key): key is string => typeof key === "string" && key.startsWith(prefix));
   }
 }

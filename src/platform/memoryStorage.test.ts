@@ -73,11 +73,75 @@ describe("MemoryStorage crash", () => {
     expect(temporary).toBeDefined();
     expect(storage.text("a.json")).toBe('{"n":1}');
     storage.crash();
-    await expect(writing).rejects.toThrow("stopped");
+    await expect(writing).rejects.toThrow(
+      new Error("The device stopped before the file was written."),
+    );
     expect(await confirmed).toBe(false);
     expect(storage.text("a.json")).toBe('{"n":1}');
     expect(storage.text(temporary as string)).toBe('{"n":');
     expect(await storage.read(temporary as string)).toBeUndefined();
+  });
+
+  it.each<[string, string[][], string, string[]]>([
+    [
+      "the last name of a chain of renames",
+      [
+        ["a.json", "b.json"],
+        ["b.json", "c.json"],
+      ],
+      "c.json",
+      ["c.json"],
+    ],
+    ["the old name of a rename", [["a.json", "b.json"]], "a.json", ["b.json"]],
+  ])("carries every name of the renames once %s is durable", async (_case, renames, name, kept) => {
+    const storage = new MemoryStorage();
+    storage.seed("a.json", "[]");
+    for (const [from = "", to = ""] of renames) await storage.rename(from, to);
+    expect(await storage.durable(name)).toBe(true);
+    storage.crash();
+    expect(storage.names()).toEqual(kept);
+  });
+
+  it("fails a write that waited behind one in flight when the device stopped", async () => {
+    const storage = new MemoryStorage();
+    storage.pauseWrites();
+    const first = storage.write("a.json", { n: 1 });
+    const second = storage.write("a.json", { n: 2 });
+    await Promise.resolve();
+    storage.crash();
+    const stopped = new Error("The device stopped before the file was written.");
+    await expect(first).rejects.toThrow(stopped);
+    await expect(second).rejects.toThrow(stopped);
+    expect(storage.text("a.json")).toBeUndefined();
+    storage.resumeWrites();
+    await storage.write("a.json", { n: 3 });
+    expect(storage.text("a.json")).toBe('{"n":3}');
+  });
+
+  it("renames a file only once a held write of it is done", async () => {
+    const storage = new MemoryStorage();
+    storage.pauseWrites();
+    const writing = storage.write("a.json", { n: 1 });
+    const renaming = storage.rename("a.json", "b.json");
+    await Promise.resolve();
+    storage.resumeWrites();
+    await Promise.all([writing, renaming]);
+    expect(storage.names()).toEqual(["b.json"]);
+  });
+
+  it("lets a removal wait for a write still held when an earlier one is done", async () => {
+    const storage = new MemoryStorage();
+    storage.pauseWrites();
+    const first = storage.write("a.json", { n: 1 });
+    const second = storage.write("a.json", { n: 2 });
+    await Promise.resolve();
+    storage.resumeWrites();
+    storage.pauseWrites();
+    await first;
+    const removing = storage.remove("a.json");
+    storage.resumeWrites();
+    await Promise.all([second, removing]);
+    expect(storage.names()).toEqual([]);
   });
 
   it("finishes a paused write when resumed, and its durable waits for it", async () => {
@@ -91,6 +155,14 @@ describe("MemoryStorage crash", () => {
     expect(await confirmed).toBe(true);
     storage.crash();
     expect(storage.text("a.json")).toBe('{"n":2}');
+    // Pausing and resuming again finds nothing left over from the last time.
+    storage.pauseWrites();
+    const again = storage.write("a.json", { n: 3 });
+    await Promise.resolve();
+    storage.resumeWrites();
+    await again;
+    storage.resumeWrites();
+    expect(storage.text("a.json")).toBe('{"n":3}');
   });
 });
 
@@ -99,7 +171,9 @@ describe("MemoryStorage faults", () => {
     const storage = new MemoryStorage();
     await storage.write("a.json", { n: 1 });
     storage.fail("write");
-    await expect(storage.write("a.json", { n: 2 })).rejects.toThrow();
+    await expect(storage.write("a.json", { n: 2 })).rejects.toThrow(
+      new Error("The storage could not write (a test made it fail)."),
+    );
     expect(storage.text("a.json")).toBe('{"n":1}');
     expect(await storage.list("")).toEqual(["a.json"]);
     expect(await storage.durable("a.json")).toBe(false);
@@ -120,11 +194,31 @@ describe("MemoryStorage faults", () => {
         list: () => storage.list(""),
       }[operation];
       storage.fail(operation, 2);
-      await expect(run()).rejects.toThrow();
-      await expect(run()).rejects.toThrow();
+      const failure = new Error(`The storage could not ${operation} (a test made it fail).`);
+      await expect(run()).rejects.toThrow(failure);
+      await expect(run()).rejects.toThrow(failure);
       await expect(run()).resolves.not.toThrow();
     },
   );
+
+  it("fails nothing when asked to fail no times, or once healed", async () => {
+    const storage = new MemoryStorage();
+    storage.fail("write", 0);
+    await storage.write("a.json", 1);
+    storage.fail("write", 5);
+    storage.heal();
+    await storage.write("a.json", 2);
+    expect(storage.text("a.json")).toBe("2");
+  });
+
+  it("keeps a seeded file apart from the bytes it was given", async () => {
+    const storage = new MemoryStorage();
+    const bytes = new TextEncoder().encode("{}");
+    storage.seed("a.json", bytes);
+    bytes.fill(0x20);
+    expect(storage.text("a.json")).toBe("{}");
+    expect(storage.path("a.json")).toBe("memory/a.json");
+  });
 
   it("records which writes asked for a flush", async () => {
     const storage = new MemoryStorage();

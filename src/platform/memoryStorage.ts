@@ -223,9 +223,9 @@ export class MemoryStorage implements Storage {
 
   private failing(operation: StorageOperation): Error | undefined {
     const fault = this.faults.get(operation);
+    // A spent fault stays in place and fails nothing more.
     if (fault === undefined || fault.left <= 0) return undefined;
     fault.left -= 1;
-    if (fault.left <= 0) this.faults.delete(operation);
     return fault.error ?? new Error(`The storage could not ${operation} (a test made it fail).`);
   }
 

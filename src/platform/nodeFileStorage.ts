@@ -12,11 +12,11 @@ import {
   type WriteOptions,
 } from "../foundations/storage";
 
-/** Where a file stands with the disk: confirmed, written but not yet synced, or last write failed. */
-type Standing = "synced" | "unsynced" | "failed";
+/** Where a file stands with the disk: confirmed, or last write failed; no standing is unsynced. */
+type Standing = "synced" | "failed";
 
 /** A temporary file of this storage's own making: "{name}.tmp-" and 16 hex digits. */
-const ownTemporary = /^.+\.tmp-[0-9a-f]{16}$/;
+const ownTemporary = /.\.tmp-[0-9a-f]{16}$/;
 
 /**
  * Files in one folder on a Node file system. A write goes to "{name}.tmp-{random}", synced,
@@ -68,7 +68,7 @@ export class NodeFileStorage implements Storage {
       try {
         const handle = await open(temporary, "wx", 0o600);
         try {
-          await handle.writeFile(text, "utf8");
+          await handle.writeFile(text);
           await handle.sync();
         } finally {
           await handle.close();
@@ -77,10 +77,12 @@ export class NodeFileStorage implements Storage {
         if (flush) await this.syncFolder();
       } catch (error) {
         this.standing.set(name, "failed");
-        await rm(temporary, { force: true }).catch(() => undefined);
+        // A temporary file that was never made has nothing to remove.
+        await rm(temporary).catch(() => undefined);
         throw error;
       }
-      this.standing.set(name, flush ? "synced" : "unsynced");
+      if (flush) this.standing.set(name, "synced");
+      else this.standing.delete(name);
     });
   }
 
@@ -116,9 +118,15 @@ export class NodeFileStorage implements Storage {
     const source = this.path(from);
     const target = this.path(to);
     return this.inTurn([from, to], async () => {
-      await rename(source, target);
-      this.standing.set(from, "unsynced");
-      this.standing.set(to, "unsynced");
+      try {
+        await rename(source, target);
+      } catch (error) {
+        if (isMissing(error))
+          throw new Error(`There is no file ${from} to rename.`, { cause: error });
+        throw error;
+      }
+      this.standing.delete(from);
+      this.standing.delete(to);
     });
   }
 
@@ -126,7 +134,7 @@ export class NodeFileStorage implements Storage {
     const path = this.path(name);
     return this.inTurn(name, async () => {
       await rm(path, { force: true });
-      this.standing.set(name, "unsynced");
+      this.standing.delete(name);
     });
   }
 
@@ -174,9 +182,7 @@ export class NodeFileStorage implements Storage {
       }
       const leftovers = names.filter((name) => ownTemporary.test(name));
       await Promise.all(
-        leftovers.map((name) =>
-          rm(join(this.folder, name), { force: true }).catch(() => undefined),
-        ),
+        leftovers.map((name) => rm(join(this.folder, name)).catch(() => undefined)),
       );
     })();
     return this.opened;
@@ -214,5 +220,5 @@ async function syncFile(path: string): Promise<void> {
 }
 
 function isMissing(error: unknown): boolean {
-  return (error as NodeJS.ErrnoException | undefined)?.code === "ENOENT";
+  return (error as NodeJS.ErrnoException).code === "ENOENT";
 }

@@ -9,7 +9,19 @@ export type StorageUnderTest = {
   plant(name: string, text: string | Uint8Array): Promise<void>;
 };
 
-const badNames = ["", ".", "..", "a/b", "/abs", "a\\b", "..hidden", "x..y", "a\0b", "../escape"];
+const badNames = [
+  "",
+  ".",
+  "..",
+  "a/b",
+  "/abs",
+  "a\\b",
+  "..hidden",
+  "x..y",
+  "a\0b",
+  "../escape",
+  7 as unknown as string,
+];
 
 /** What every `Storage` adapter must do, run against the adapter that `make` builds. */
 export function storageContract(label: string, make: () => Promise<StorageUnderTest>): void {
@@ -55,6 +67,7 @@ export function storageContract(label: string, make: () => Promise<StorageUnderT
       ["an empty file", ""],
       ["a torn write", '{"a":[1,2'],
       ["bytes that are not UTF-8", new Uint8Array([0x7b, 0xff, 0xfe, 0x7d])],
+      ["a JSON text around bytes that are not UTF-8", new Uint8Array([0x22, 0xff, 0x22])],
     ])("reads %s as nothing, but still has its bytes", async (_case, content) => {
       const { storage, plant } = await make();
       await plant("bad.json", content);
@@ -64,12 +77,46 @@ export function storageContract(label: string, make: () => Promise<StorageUnderT
       expect(await storage.readBytes("bad.json")).toEqual(bytes);
     });
 
-    it("confirms a write as durable, with or without flush", async () => {
+    it("reads a file that begins with a byte-order mark", async () => {
+      const { storage, plant } = await make();
+      await plant(
+        "bom.json",
+        new Uint8Array([0xef, 0xbb, 0xbf, ...new TextEncoder().encode('{"a":"1"}')]),
+      );
+      expect(await storage.read("bom.json")).toEqual({ a: "1" });
+    });
+
+    it("hands out bytes that the caller can change without changing the file", async () => {
+      const { storage } = await make();
+      await storage.write("a.json", { a: 1 });
+      const bytes = (await storage.readBytes("a.json")) as Uint8Array;
+      bytes.fill(0x20);
+      expect(await storage.read("a.json")).toEqual({ a: new JsonNumber("1") });
+    });
+
+    it("confirms a write as durable, with or without flush, and a file never written", async () => {
       const { storage } = await make();
       await storage.write("plain.json", { a: 1 });
       await storage.write("flushed.json", { a: 2 }, { flush: true });
       expect(await storage.durable("plain.json")).toBe(true);
       expect(await storage.durable("flushed.json")).toBe(true);
+      expect(await storage.durable("never.json")).toBe(true);
+    });
+
+    it("renames a file only after a write of it asked for before", async () => {
+      const { storage } = await make();
+      const writing = storage.write("from.json", { n: "1" });
+      await storage.rename("from.json", "to.json");
+      await writing;
+      expect(await storage.list("")).toEqual(["to.json"]);
+      expect(await storage.read("to.json")).toEqual({ n: "1" });
+    });
+
+    it("keeps a file renamed onto its own name", async () => {
+      const { storage } = await make();
+      await storage.write("a.json", { a: true });
+      await storage.rename("a.json", "a.json");
+      expect(await storage.read("a.json")).toEqual({ a: true });
     });
 
     it("renames over an existing file, and raises for a missing source", async () => {
@@ -79,7 +126,9 @@ export function storageContract(label: string, make: () => Promise<StorageUnderT
       await storage.rename("from.json", "to.json");
       expect(await storage.exists("from.json")).toBe(false);
       expect(await storage.read("to.json")).toEqual({ from: true });
-      await expect(storage.rename("from.json", "other.json")).rejects.toThrow();
+      await expect(storage.rename("from.json", "other.json")).rejects.toThrow(
+        new Error("There is no file from.json to rename."),
+      );
       expect(await storage.exists("other.json")).toBe(false);
     });
 
@@ -104,6 +153,31 @@ export function storageContract(label: string, make: () => Promise<StorageUnderT
       expect(await storage.list("nothing")).toEqual([]);
     });
 
+    it("lists names in code-unit order", async () => {
+      const { storage } = await make();
+      // UTF-16 puts "😀" (a surrogate pair) before "！" (U+FF01); UTF-8 bytes put it after.
+      for (const name of [
+        "b.json",
+        "！.json",
+        "a.json.x",
+        "😀.json",
+        "B.json",
+        "a.json",
+        "_.json",
+      ]) {
+        await storage.write(name, {});
+      }
+      expect(await storage.list("")).toEqual([
+        "B.json",
+        "_.json",
+        "a.json",
+        "a.json.x",
+        "b.json",
+        "😀.json",
+        "！.json",
+      ]);
+    });
+
     const operations: [string, (storage: Storage, name: string) => Promise<unknown>][] = [
       ["read", (s, name) => s.read(name)],
       ["readBytes", (s, name) => s.readBytes(name)],
@@ -119,8 +193,11 @@ export function storageContract(label: string, make: () => Promise<StorageUnderT
     it.each(badNames)("refuses the name %j in every operation, touching nothing", async (name) => {
       const { storage } = await make();
       await storage.write("ok.json", { kept: true });
+      const refused = new Error(
+        `"${String(name).replace(/\0/g, "\\0")}" is not a plain file name.`,
+      );
       for (const [operation, run] of operations) {
-        await expect(run(storage, name), operation).rejects.toThrow("is not a plain file name");
+        await expect(run(storage, name), operation).rejects.toThrow(refused);
       }
       expect(await storage.list("")).toEqual(["ok.json"]);
       expect(await storage.read("ok.json")).toEqual({ kept: true });
