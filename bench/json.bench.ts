@@ -1,6 +1,7 @@
 // Reading answers of about 1 MB in five shapes: the exact reader against the native JSON.parse
-// it builds on and against lossless-json, in alternating turns over the same text. Every shape
-// must come out digit for digit as lossless-json reads it before its speed means anything.
+// (which gives floats, so it is the bar, not a rival) and against lossless-json, in alternating
+// turns over the same text. Every shape must come out digit for digit as lossless-json reads it
+// before its speed means anything.
 import { isLosslessNumber, LosslessNumber, parse as losslessParse } from "lossless-json";
 import { parseJson } from "../src/foundations/exactJson";
 import { JsonNumber } from "../src/foundations/json";
@@ -124,7 +125,7 @@ export default async function (): Promise<void> {
     `Read an answer of ${recordCount} records in five shapes, median of alternating turns:`,
   );
   console.log(
-    "shape               MB   parseJson  JSON.parse  lossless  ÷ JSON.parse  against lossless-json",
+    "shape               MB   parseJson  JSON.parse  lossless  ÷ JSON.parse  against JSON.parse  against lossless-json",
   );
   let worst = 0;
   for (const [shape, built] of shapes) {
@@ -137,16 +138,23 @@ export default async function (): Promise<void> {
     }
     // lossless-json refuses the repeated-keys text, so it has no turn there.
     const repeats = shape === "repeated keys";
-    const [own, native, lossless] = await alternate([
-      { name: "parseJson", run: () => parseJson(text) },
-      { name: "JSON.parse", run: () => JSON.parse(text) },
-      ...(repeats ? [] : [{ name: "lossless-json", run: () => losslessParse(text) }]),
-    ]);
+    // More rounds than the usual: a busy machine's slow spells fall on single turns, and the
+    // median of 21 rides them out.
+    const [own, native, lossless] = await alternate(
+      [
+        { name: "parseJson", run: () => parseJson(text) },
+        { name: "JSON.parse", run: () => JSON.parse(text) },
+        ...(repeats ? [] : [{ name: "lossless-json", run: () => losslessParse(text) }]),
+      ],
+      { rounds: 21, budgetMs: 5000 },
+    );
     const ratio = own!.median / native!.median;
     worst = Math.max(worst, ratio);
     console.log(
-      `${shape.padEnd(16)} ${(text.length / 1e6).toFixed(2).padStart(5)} ${own!.median.toFixed(2).padStart(10)} ${native!.median.toFixed(2).padStart(11)} ${(lossless?.median.toFixed(2) ?? "-").padStart(9)} ${ratio.toFixed(2).padStart(12)}  ${lossless === undefined ? "(refuses repeated keys)" : `ours ${standing(own!.median, lossless.median)}`}`,
+      `${shape.padEnd(16)} ${(text.length / 1e6).toFixed(2).padStart(5)} ${own!.median.toFixed(2).padStart(10)} ${native!.median.toFixed(2).padStart(11)} ${(lossless?.median.toFixed(2) ?? "-").padStart(9)} ${ratio.toFixed(2).padStart(12)}  ${`ours ${standing(own!.median, native!.median)}`.padEnd(18)}  ${lossless === undefined ? "(refuses repeated keys)" : `ours ${standing(own!.median, lossless.median)}`}`,
     );
   }
-  console.log(`worst shape: ${worst.toFixed(2)} x JSON.parse (bar: 1.5)`);
+  console.log(
+    `worst shape: ${worst.toFixed(2)} x JSON.parse (bar: at most 1.5, ${worst <= 1.5 ? "met" : "missed"})`,
+  );
 }

@@ -7,6 +7,33 @@ import { JsonNumber } from "./json";
 
 const n = (text: string) => new JsonNumber(text);
 
+/** The error JSON.parse refuses the text with, which the reader must give too. */
+function nativeRefusal(text: string): SyntaxError {
+  try {
+    JSON.parse(text);
+  } catch (error) {
+    return error as SyntaxError;
+  }
+  throw new Error(`JSON.parse reads ${JSON.stringify(text)}`);
+}
+
+/** An object with these own data members in this order, "__proto__" too. */
+function ownMembers(...members: [string, unknown][]): Record<string, unknown> {
+  const made: Record<string, unknown> = {};
+  for (const [key, value] of members) {
+    Object.defineProperty(made, key, {
+      value,
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
+  }
+  return made;
+}
+
+const nestingRefusal = (at: number) =>
+  new SyntaxError(`Nesting deeper than ${maxJsonDepth} levels in JSON at position ${at}`);
+
 /** The tree JSON.parse would give, to compare structure and order with the native reader. */
 function asFloats(value: unknown): unknown {
   if (value instanceof JsonNumber) return Number(value.stringValue);
@@ -96,6 +123,12 @@ describe("parseJson", () => {
       const value = parseJson(text) as Record<string, unknown>;
       expect(Object.getPrototypeOf(value)).toBe(Object.prototype);
       expect(Object.hasOwn(value, "__proto__")).toBe(true);
+      // A member like any other, as JSON.parse makes it.
+      expect(Object.getOwnPropertyDescriptor(value, "__proto__")).toMatchObject({
+        writable: true,
+        enumerable: true,
+        configurable: true,
+      });
       expect(Object.getOwnPropertyDescriptor(value, "__proto__")?.value).toStrictEqual({
         polluted: n("1"),
         isAdmin: true,
@@ -122,6 +155,76 @@ describe("parseJson", () => {
   it("reads array-index keys, also spelled with escapes", () => {
     const value = parseJson('{"b": 1.5, "2": 2.5, "1": [3.5], "\\u0030": 0.5}');
     expect(value).toStrictEqual({ "0": n("0.5"), "1": [n("3.5")], "2": n("2.5"), b: n("1.5") });
+  });
+
+  // Sibling objects are read against the keys of the one before them at the same place, and
+  // keys met anywhere before are taken again: neither may stand in for a key that differs.
+  it.each([
+    [
+      "a key that begins like the one before",
+      '[{"ab":1.0},{"abc":2.0},{"a":3.0},{"ab":4.0}]',
+      [{ ab: n("1.0") }, { abc: n("2.0") }, { a: n("3.0") }, { ab: n("4.0") }],
+    ],
+    [
+      "a key spelled with escapes",
+      '[{"a":1.0},{"\\u0061":2.0},{"a\\"":3.0},{"a\\\\":4.0},{"a":5.0}]',
+      [{ a: n("1.0") }, { a: n("2.0") }, { 'a"': n("3.0") }, { "a\\": n("4.0") }, { a: n("5.0") }],
+    ],
+    [
+      "escaped and plain spellings",
+      '[{"caf\\u00e9":1.10},{"café":2.20},{"caf\\u00E9":3.30,"n\\/a":4.40}]',
+      [{ café: n("1.10") }, { café: n("2.20") }, { café: n("3.30"), "n/a": n("4.40") }],
+    ],
+    [
+      "keys in another order",
+      '[{"a":1.0,"b":2.00},{"b":3.0,"a":4.00},{"b":5.0}]',
+      [{ a: n("1.0"), b: n("2.00") }, { b: n("3.0"), a: n("4.00") }, { b: n("5.0") }],
+    ],
+    [
+      "a key repeated at depth",
+      '[{"a":{"x":1.0,"y":2}},{"a":{"x":3.0,"x":4.00,"y":5.0}}]',
+      [{ a: { x: n("1.0"), y: n("2") } }, { a: { x: n("4.00"), y: n("5.0") } }],
+    ],
+    [
+      "array-index keys at depth",
+      '[{"x":{"1":1.0,"0":2.00}},{"x":{"0":3.0,"1":4.00,"0":5.000,"b":-0}}]',
+      [{ x: { 0: n("2.00"), 1: n("1.0") } }, { x: { 0: n("5.000"), 1: n("4.00"), b: n("-0") } }],
+    ],
+    [
+      "an empty key",
+      '[{"":1.5},{"":2.5,"a":3.5},{"a":4.5,"":5.5}]',
+      [{ "": n("1.5") }, { "": n("2.5"), a: n("3.5") }, { a: n("4.5"), "": n("5.5") }],
+    ],
+    [
+      '"__proto__" where a plain key was',
+      '[{"a":1,"b":2},{"__proto__":{"x":1.0},"b":2.0}]',
+      [{ a: n("1"), b: n("2") }, ownMembers(["__proto__", { x: n("1.0") }], ["b", n("2.0")])],
+    ],
+    [
+      "keys met in another object",
+      '{"p":{"total":1.10,"paid":2.20},"q":{"paid":3.30,"total":4.40}}',
+      { p: { total: n("1.10"), paid: n("2.20") }, q: { paid: n("3.30"), total: n("4.40") } },
+    ],
+  ])("tells apart %s", (_what, text, expected) => {
+    const value = parseJson(text);
+    expect(asFloats(value)).toStrictEqual(JSON.parse(text));
+    expect(canonical(value)).toStrictEqual(canonical(expected));
+  });
+
+  it("keeps the digits of every kind of number in objects whose keys need escapes", () => {
+    const text =
+      '{"caf\\u00e9":-0,"size \\"in\\"":1E+2,"n\\/a":{"w\\u0069dth":0.0825000000000000000001,"\\u0031":-1.5e-7}}';
+    expect(parseJson(text)).toStrictEqual({
+      café: n("-0"),
+      'size "in"': n("1E+2"),
+      "n/a": { "1": n("-1.5e-7"), width: n("0.0825000000000000000001") },
+    });
+  });
+
+  it("decodes every escape as JSON.parse does", () => {
+    const text =
+      '["\\"\\\\\\/\\b\\f\\n\\r\\t", "\\u00e9\\u00C9\\ud83d\\ude00\\u0041", "a\\u0000b", "\\\\\\"", "x\\\\"]';
+    expect(parseJson(text)).toStrictEqual(JSON.parse(text));
   });
 
   it("reads the other kinds of values as JSON.parse does", () => {
@@ -188,16 +291,37 @@ describe("parseJson", () => {
     ["a comment", "/* a */ 1"],
     ["a line comment", "1 // a"],
     ["a byte-order mark", "\ufeff1"],
-  ])("refuses %s with a SyntaxError", (_what, text) => {
-    expect(() => parseJson(text)).toThrow(SyntaxError);
+    ["a non-breaking space", "[1,\u00a02]"],
+    ["a capital escape letter", '"\\U0041"'],
+    ["an escaped apostrophe", '"\\\'"'],
+    ["a unicode escape with a letter beyond f", '"\\u00g0"'],
+    ["a raw control character in a key", '{"a\u0001b":1}'],
+    ["a raw tab in a key", '{"a\tb":1}'],
+    ["a raw control character in the second of two like keys", '[{"ab":1},{"a\u0001":2}]'],
+    ["a raw control character after a line break", '[\n"a\u0001"]'],
+    ["a raw line break in an escaped string", '"\\n\n"'],
+    ["an unterminated escaped string", '["a\\"]'],
+    ["an unterminated key", '{"a'],
+    ["a key without a value", '{"a"}'],
+    ["a cut-off false", "[fals]"],
+    ["a cut-off null", "nul"],
+    ["a minus before a point", "-.5"],
+    ["an exponent sign with no digits", "[1e-]"],
+  ])("refuses %s with the SyntaxError JSON.parse gives", (_what, text) => {
+    expect(() => parseJson(text)).toThrow(nativeRefusal(text));
   });
 
   it.each([
-    ["arrays", "[".repeat(100_000), "]".repeat(100_000)],
-    ["objects", '{"a":'.repeat(100_000), "}".repeat(100_000)],
-    ["unclosed arrays", "[".repeat(100_000), ""],
+    ["arrays", "[", "]"],
+    ["objects", '{"a":', "}"],
+    ["unclosed arrays", "[", ""],
   ])("refuses 100,000 levels of %s without overflowing the stack", (_what, open, close) => {
-    expect(() => parseJson(`${open}1${close}`)).toThrow(SyntaxError);
+    const text = `${open.repeat(100_000)}1${close.repeat(100_000)}`;
+    // Malformed text gets JSON.parse's refusal, well-formed text the nesting one, at the opening
+    // one level too deep.
+    expect(() => parseJson(text)).toThrow(
+      close === "" ? nativeRefusal(text) : nestingRefusal(maxJsonDepth * open.length),
+    );
   });
 
   it("reads nesting up to the limit and refuses one level more", () => {
@@ -205,7 +329,10 @@ describe("parseJson", () => {
     let value = parseJson(nested(maxJsonDepth));
     for (let level = 0; level < maxJsonDepth; level++) value = (value as unknown[])[0] as never;
     expect(value).toStrictEqual(n("2.50"));
-    expect(() => parseJson(nested(maxJsonDepth + 1))).toThrow(SyntaxError);
+    expect(() => parseJson(nested(maxJsonDepth + 1))).toThrow(nestingRefusal(maxJsonDepth));
+    // An empty container is a level too.
+    const emptiest = `${"[".repeat(maxJsonDepth)}{}${"]".repeat(maxJsonDepth)}`;
+    expect(() => parseJson(emptiest)).toThrow(nestingRefusal(maxJsonDepth));
   });
 
   it("gives the tree JSON.parse gives, numbers aside", () => {
@@ -391,6 +518,41 @@ describe("parseJson against references", () => {
         expect(ours).toStrictEqual(canonical(reference));
       }),
       { numRuns: 2000 },
+    );
+  });
+});
+
+describe("parseJson on spoiled texts", () => {
+  const edit = fc.tuple(
+    fc.nat(),
+    fc.constantFrom("delete", "insert", "replace"),
+    fc.constantFrom(...'{}[]:,"\\ -+.0123456789eEtrufalsn\u0001\t\n'),
+  );
+  it("refuses what JSON.parse refuses, with its error, and reads the rest as it does", () => {
+    fc.assert(
+      fc.property(
+        fc.oneof(
+          fc.json(),
+          sample.map(({ text }) => text),
+        ),
+        edit,
+        (valid, [at, how, char]) => {
+          const place = at % (valid.length + 1);
+          const text =
+            valid.slice(0, place) +
+            (how === "delete" ? "" : char) +
+            valid.slice(how === "insert" ? place : place + 1);
+          let native: unknown;
+          try {
+            native = JSON.parse(text);
+          } catch (error) {
+            expect(() => parseJson(text)).toThrow(error as SyntaxError);
+            return;
+          }
+          expect(canonical(asFloats(parseJson(text)))).toStrictEqual(canonical(native));
+        },
+      ),
+      { numRuns: 3000 },
     );
   });
 });

@@ -6,309 +6,410 @@ import { JsonNumber, type JsonObject, type JsonValue } from "./json";
  * feature code: the reader hands them out as their source text, and the writer puts Decimals and
  * JsonNumbers down digit for digit.
  *
- * Reading leaves the heavy lifting to the native JSON.parse, which also decides what is well
- * formed (and keeps "__proto__" as an own data member). One pass over the text then walks the
- * parsed tree beside it and puts each number's text in place of its float. Members are found
- * through the object's own key list, taken in order, each text key checked against the listed
- * one; once the two part (keys that are array indices, which objects list first, or a repeated
- * key), every key is read from the text. Repeated keys keep the last value, as JSON.parse does:
- * an earlier one only ever writes over a float or a number's text, or walks into a container
- * of the same kind, and the last one, coming later, writes over whatever it left.
+ * The reader is one pass that builds the tree itself. Members are set in text order, as JSON.parse
+ * sets them, so a repeated key keeps its first place and its last value and array-index keys come
+ * first; "__proto__" becomes an own data member. It accepts exactly what JSON.parse accepts and
+ * refuses the rest with JSON.parse's own error. It is quick because each string is found with
+ * indexOf and cut out in one slice (its escapes decoded only when it has any), and because keys
+ * are recognized rather than cut out: each object's against those of the object met last at the
+ * same place in the text, as sibling records and lines share them, any other against the keys met
+ * so far; objects are then built with key strings already in use.
  */
 
 /** Deeper nesting than any answer or stored file has; refused rather than risked. */
 export const maxJsonDepth = 1000;
 
+const tab = 9;
+const lineFeed = 10;
+const carriageReturn = 13;
+const space = 32;
 const quote = 34;
-const backslash = 92;
-const minus = 45;
 const plus = 43;
-const zero = 48;
-const nine = 57;
 const comma = 44;
-const lowerF = 102;
-const lowerU = 117;
+const minus = 45;
+const point = 46;
+const zero = 48;
+const one = 49;
+const nine = 57;
+const colon = 58;
+const upperE = 69;
 const openArray = 91;
 const closeArray = 93;
+const lowerA = 97;
+const lowerE = 101;
+const lowerF = 102;
+const lowerL = 108;
+const lowerN = 110;
+const lowerR = 114;
+const lowerS = 115;
+const lowerT = 116;
+const lowerU = 117;
 const openObject = 123;
 const closeObject = 125;
 
 /** The character each one-letter escape stands for. */
-const escapes: Readonly<Record<number, number>> = {
-  34: 34,
-  47: 47,
-  92: 92,
-  98: 8,
-  102: 12,
-  110: 10,
-  114: 13,
-  116: 9,
-};
+const escapes: readonly (string | undefined)[] = (() => {
+  const table: (string | undefined)[] = [];
+  for (const [letter, meant] of [
+    ['"', '"'],
+    ["\\", "\\"],
+    ["/", "/"],
+    ["b", "\b"],
+    ["f", "\f"],
+    ["n", "\n"],
+    ["r", "\r"],
+    ["t", "\t"],
+  ] as const) {
+    table[letter.charCodeAt(0)] = meant;
+  }
+  return table;
+})();
 
-function fail(what: string, at: number): never {
-  throw new SyntaxError(`${what} in JSON at position ${at}`);
+/** Characters that JSON strings may not hold unescaped. */
+// biome-ignore lint/suspicious/noControlCharactersInRegex: these are the characters to find.
+const controlCharacter = /[\u0000-\u001f]/g;
+
+/**
+ * Refuses text with the error JSON.parse gives for it; text that JSON.parse reads (nesting beyond
+ * the limit) with `reason`.
+ */
+function refuse(text: string, reason: string): never {
+  try {
+    JSON.parse(text);
+  } catch (error) {
+    // An engine whose reader recurses runs out of stack on deep nesting: refused all the same.
+    if (!(error instanceof RangeError)) throw error;
+  }
+  throw new SyntaxError(reason);
 }
 
-/** Just after the string whose first candidate closing quote, preceded by a backslash, is at `close`. */
-function escapedStringEnd(text: string, close: number): number {
+/** The reason for malformed text that JSON.parse cannot give, having run out of stack. */
+const malformed = (at: number) => `Malformed JSON at position ${at}`;
+
+function hexDigit(code: number): number {
+  if (code >= zero && code <= nine) return code - zero;
+  const letter = code | 32;
+  return letter >= lowerA && letter <= lowerF ? letter - lowerA + 10 : -1;
+}
+
+/** Just after the string `escapedString` read last. */
+let stringEnd = 0;
+/** The first backslash after that string; -1 when there is none. */
+let backslashAfter = -1;
+
+/**
+ * The value of the string whose opening quote is at `start` and whose first backslash is at
+ * `backslashAt`, before its first quote `close`.
+ */
+function escapedString(text: string, start: number, backslashAt: number, close: number): string {
+  let value = "";
+  let from = start + 1;
+  let at = backslashAt;
   for (;;) {
-    let before = close - 2;
-    while (text.charCodeAt(before) === backslash) before--;
-    // An even run of backslashes escapes itself, not the quote.
-    if ((close - 1 - before) % 2 === 0) return close + 1;
-    close = text.indexOf('"', close + 1);
-    if (text.charCodeAt(close - 1) !== backslash) return close + 1;
-  }
-}
-
-function hexValue(code: number): number {
-  return code <= nine ? code - zero : (code | 32) - 87;
-}
-
-/** Whether the string from `start` to `end`, escapes and all, reads as `key`. */
-function escapedKeyIs(text: string, start: number, end: number, key: string): boolean {
-  let at = 0;
-  for (let i = start + 1; i < end - 1; i++) {
-    let code = text.charCodeAt(i);
-    if (code === backslash) {
-      const letter = text.charCodeAt(++i);
-      if (letter === lowerU) {
-        code = 0;
-        for (let digit = 0; digit < 4; digit++) code = code * 16 + hexValue(text.charCodeAt(++i));
-      } else {
-        code = escapes[letter]!;
+    value += text.slice(from, at);
+    const letter = text.charCodeAt(at + 1);
+    if (letter === lowerU) {
+      let code = 0;
+      for (let digit = 2; digit < 6; digit++) {
+        const part = hexDigit(text.charCodeAt(at + digit));
+        if (part < 0) refuse(text, malformed(at));
+        code = code * 16 + part;
       }
-    }
-    if (code !== key.charCodeAt(at++)) return false;
-  }
-  return at === key.length;
-}
-
-/**
- * Whether no two keys share their length and their first and last characters, so that those
- * three tell each of the keys from every other.
- */
-function distinctEnds(keys: readonly string[]): boolean {
-  for (let a = 1; a < keys.length; a++) {
-    const key = keys[a]!;
-    const length = key.length;
-    const first = key.charCodeAt(0);
-    const last = key.charCodeAt(length - 1);
-    for (let b = 0; b < a; b++) {
-      const other = keys[b]!;
-      if (
-        other.length === length &&
-        other.charCodeAt(0) === first &&
-        other.charCodeAt(length - 1) === last
-      ) {
-        return false;
-      }
-    }
-  }
-  return true;
-}
-
-/**
- * What the walk keeps from one answer to the next: the last key list met at each depth, with
- * whether its ends are distinct, as sibling records share theirs; and a JsonNumber. Without one
- * alive, a full collection frees the shape that JsonNumbers share and with it the walk's
- * optimized code, and the next answer is read while that is made again.
- */
-const kept = {
-  keyLists: [] as (readonly string[] | undefined)[],
-  distinct: [] as boolean[],
-  number: new JsonNumber("0"),
-};
-
-function distinctAt(keys: readonly string[], depth: number): boolean {
-  const known = kept.keyLists[depth];
-  if (known !== undefined && known.length === keys.length) {
-    let same = 0;
-    while (same < keys.length && known[same] === keys[same]) same++;
-    if (same === keys.length) return kept.distinct[depth]!;
-  }
-  const distinct = distinctEnds(keys);
-  kept.keyLists[depth] = keys;
-  kept.distinct[depth] = distinct;
-  return distinct;
-}
-
-type Container = unknown[] | Record<string, unknown>;
-
-/**
- * Walks the well-formed `text` beside `root`, its tree from JSON.parse, and puts a JsonNumber
- * of its text in place of every number. No recursion: the levels being walked are kept in
- * arrays, the innermost one in the variables.
- */
-function placeNumbers(text: string, root: Container): void {
-  const n = text.length;
-  const containers: (Container | null)[] = [];
-  const keyLists: (string[] | undefined)[] = [];
-  const counts: number[] = [];
-  const levelFlags: number[] = [];
-  let depth = 0;
-  /** The container being walked; null where the tree has none (a repeated key's earlier value). */
-  let container: Container | null = null;
-  let isArray = false;
-  /** Its own keys, taken when first needed. */
-  let keys: string[] | undefined;
-  /** The item's index in an array; the member's place in the text of an object. */
-  let count = 0;
-  /** The object's keys no longer follow its key list: each is read from the text. */
-  let keyed = false;
-  let distinct = true;
-  /** The member of the value at `i`. */
-  let slot: string | undefined;
-  /** What the tree holds where the value at `i` goes. */
-  let value: unknown = root;
-  /** The first backslash at or after the last key looked at; n when there is none. */
-  let backslashAt = -1;
-  let atKey = false;
-  let i = 0;
-  let c = 0;
-  c = text.charCodeAt(i);
-  while (c <= 32) c = text.charCodeAt(++i);
-  for (;;) {
-    if (atKey) {
-      atKey = false;
-      const keyStart = i;
-      let close = text.indexOf('"', i + 1);
-      if (text.charCodeAt(close - 1) === backslash) close = escapedStringEnd(text, close) - 1;
-      const keyEnd = close + 1;
-      i = keyEnd;
-      c = text.charCodeAt(i);
-      while (c <= 32) c = text.charCodeAt(++i);
-      i++;
-      c = text.charCodeAt(i);
-      while (c <= 32) c = text.charCodeAt(++i);
-      value = undefined;
-      if (
-        container !== null &&
-        ((c >= zero && c <= nine) || c === minus || c === openObject || c === openArray)
-      ) {
-        if (backslashAt < keyStart) {
-          backslashAt = text.indexOf("\\", keyStart);
-          if (backslashAt < 0) backslashAt = n;
-        }
-        const escaped = backslashAt < keyEnd - 1;
-        slot = undefined;
-        if (!keyed) {
-          if (keys === undefined) {
-            keys = Object.keys(container);
-            distinct = distinctAt(keys, depth);
-          }
-          const listed = keys[count];
-          const length = keyEnd - keyStart - 2;
-          // The three ends tell the listed key from every other key of the object, which
-          // the text's key is one of; without that, all of it is compared.
-          if (
-            listed !== undefined &&
-            (escaped
-              ? escapedKeyIs(text, keyStart, keyEnd, listed)
-              : listed.length === length &&
-                (distinct
-                  ? text.charCodeAt(keyStart + 1) === listed.charCodeAt(0) &&
-                    text.charCodeAt(keyEnd - 2) === listed.charCodeAt(length - 1)
-                  : text.startsWith(listed, keyStart + 1)))
-          ) {
-            slot = listed;
-          } else {
-            keyed = true;
-          }
-        }
-        if (keyed) {
-          const read: string = escaped
-            ? JSON.parse(text.slice(keyStart, keyEnd))
-            : text.slice(keyStart + 1, keyEnd - 1);
-          if (Object.hasOwn(container, read)) slot = read;
-        }
-        if (slot !== undefined) value = (container as Record<string, unknown>)[slot];
-      }
-    }
-    // A value begins at i, and `value` is what the tree holds in its place.
-    if (c === quote) {
-      const close = text.indexOf('"', i + 1);
-      i = text.charCodeAt(close - 1) === backslash ? escapedStringEnd(text, close) : close + 1;
-    } else if ((c >= zero && c <= nine) || c === minus) {
-      let end = i + 1;
-      c = text.charCodeAt(end);
-      while ((c >= minus && c !== closeArray && c !== closeObject) || c === plus)
-        c = text.charCodeAt(++end);
-      if (typeof value === "number" || value instanceof JsonNumber) {
-        // A repeated key's earlier value may have put a JsonNumber here; the last one wins.
-        const number = new JsonNumber(text.slice(i, end));
-        // The slot is an own member, "__proto__" too, so this writes it and touches no prototype.
-        if (isArray) (container as unknown[])[count] = number;
-        else (container as Record<string, unknown>)[slot!] = number;
-      }
-      i = end;
-    } else if (c === openObject || c === openArray) {
-      if (depth === maxJsonDepth) fail(`Nesting deeper than ${maxJsonDepth} levels`, i);
-      containers[depth] = container;
-      keyLists[depth] = keys;
-      counts[depth] = count;
-      levelFlags[depth] = (isArray ? 1 : 0) | (keyed ? 2 : 0) | (distinct ? 4 : 0);
-      depth++;
-      isArray = c === openArray;
-      container =
-        typeof value === "object" && value !== null && Array.isArray(value) === isArray
-          ? (value as Container)
-          : null;
-      keys = undefined;
-      count = 0;
-      keyed = false;
-      i++;
-      c = text.charCodeAt(i);
-      while (c <= 32) c = text.charCodeAt(++i);
-      if (c !== closeArray && c !== closeObject) {
-        if (isArray) value = container === null ? undefined : (container as unknown[])[0];
-        else atKey = true;
-        continue;
-      }
+      value += String.fromCharCode(code);
+      from = at + 6;
     } else {
-      // true, false or null
-      i += c === lowerF ? 5 : 4;
+      const meant = escapes[letter];
+      if (meant === undefined) refuse(text, malformed(at));
+      value += meant;
+      from = at + 2;
     }
-    // After a value: the commas and closes up to the next value.
-    for (;;) {
-      c = text.charCodeAt(i);
-      while (c <= 32) c = text.charCodeAt(++i);
-      i++;
-      if (c === comma) break;
-      depth--;
-      if (depth === 0) return;
-      container = containers[depth]!;
-      keys = keyLists[depth];
-      count = counts[depth]!;
-      const flags = levelFlags[depth]!;
-      isArray = (flags & 1) !== 0;
-      keyed = (flags & 2) !== 0;
-      distinct = (flags & 4) !== 0;
+    if (close < from) {
+      close = text.indexOf('"', from);
+      if (close < 0) refuse(text, malformed(start));
     }
-    count++;
-    c = text.charCodeAt(i);
-    while (c <= 32) c = text.charCodeAt(++i);
-    if (isArray) value = container === null ? undefined : (container as unknown[])[count];
-    else atKey = true;
+    at = text.indexOf("\\", from);
+    if (at < 0 || at > close) {
+      stringEnd = close + 1;
+      backslashAfter = at;
+      return value + text.slice(from, close);
+    }
   }
 }
+
+/**
+ * What the objects met at one place in the text were like, so that the next object there has its
+ * keys recognized rather than cut out again. For the member at place m: at 4m where the text
+ * spelled its key (escapes and all), at 4m + 1 the length of that spelling, at 4m + 2 the key it
+ * reads as, at 4m + 3 the shape of the member's value. An array's items all share the one at 3.
+ */
+type Shape = (number | string | Shape | undefined)[];
+
+type Container = JsonValue[] | JsonObject;
+
+/**
+ * How many keys are kept, at most, for recognizing them wherever they come again: a power of two.
+ * A short text gets a smaller table, which costs less to make than it would save.
+ */
+const mostRecent = 1024;
 
 /**
  * Reads JSON text exactly: numbers become `JsonNumber`s holding their source text. Throws
- * `SyntaxError` on malformed text and on nesting deeper than `maxJsonDepth`.
+ * `SyntaxError` on malformed text, as JSON.parse does, and on nesting deeper than `maxJsonDepth`.
+ * No recursion: the levels being read are kept in arrays, the innermost one in the variables.
  */
 export function parseJson(text: string): JsonValue {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch (error) {
-    // An engine whose reader recurses runs out of stack on deep nesting: refused all the same.
-    if (error instanceof RangeError) fail(`Nesting deeper than ${maxJsonDepth} levels`, 0);
-    throw error;
+  const n = text.length;
+  const containers: (Container | undefined)[] = [];
+  const keyStack: string[] = [];
+  const shapes: Shape[] = [];
+  const counts: number[] = [];
+  let depth = 0;
+  /** The container being read; undefined at the top. */
+  let container: Container | undefined;
+  let isArray = false;
+  /** The key of the member being read. */
+  let key = "";
+  let shape: Shape = [];
+  /** Keys met so far, by a hash of their text, and where the text has each. */
+  let recentSize = 16;
+  while (recentSize < mostRecent && recentSize * 64 < n) recentSize *= 2;
+  const recentKeys: (string | undefined)[] = [];
+  const recentStarts: number[] = [];
+  /** The place of the member or item being read. */
+  let count = 0;
+  let value: JsonValue = null;
+  /** The first backslash at or after the last string looked at; n when there is none. */
+  let backslashAt = -1;
+  /** The first control character at or after the last string looked at; n when there is none. */
+  let controlAt = -1;
+  let atKey = false;
+  let i = 0;
+  let c = text.charCodeAt(0);
+  while (c === space || c === lineFeed || c === carriageReturn || c === tab)
+    c = text.charCodeAt(++i);
+  for (;;) {
+    if (atKey) {
+      atKey = false;
+      if (c !== quote) refuse(text, malformed(i));
+      // The key of the member at this place last time, compared where the text spelled it.
+      const length = shape[4 * count + 1] as number | undefined;
+      let known = length !== undefined && text.charCodeAt(i + 1 + length) === quote;
+      if (known) {
+        const from = (shape[4 * count] as number) - i - 1;
+        for (let at = i + length!; at > i; at--) {
+          if (text.charCodeAt(at) !== text.charCodeAt(at + from)) {
+            known = false;
+            break;
+          }
+        }
+      }
+      if (known) {
+        key = shape[4 * count + 2] as string;
+        i += length! + 2;
+      } else {
+        let close = text.indexOf('"', i + 1);
+        if (close < 0) refuse(text, malformed(i));
+        if (controlAt <= i) {
+          controlCharacter.lastIndex = i;
+          controlAt = controlCharacter.test(text) ? controlCharacter.lastIndex - 1 : n;
+        }
+        if (backslashAt <= i) {
+          backslashAt = text.indexOf("\\", i);
+          if (backslashAt < 0) backslashAt = n;
+        }
+        if (backslashAt < close) {
+          key = escapedString(text, i, backslashAt, close);
+          close = stringEnd - 1;
+          backslashAt = backslashAfter < 0 ? n : backslashAfter;
+        } else {
+          // A key met before, elsewhere: the same string again, which objects already use.
+          let hash = close - i;
+          for (let at = i + 1; at < close; at++) hash = (hash * 31 + text.charCodeAt(at)) | 0;
+          hash &= recentSize - 1;
+          const met = recentKeys[hash];
+          let same = met !== undefined && met.length === close - i - 1;
+          if (same) {
+            const from = recentStarts[hash]! - i - 1;
+            for (let at = close - 1; at > i; at--) {
+              if (text.charCodeAt(at) !== text.charCodeAt(at + from)) {
+                same = false;
+                break;
+              }
+            }
+          }
+          if (same) {
+            key = met!;
+          } else {
+            key = text.slice(i + 1, close);
+            recentKeys[hash] = key;
+            recentStarts[hash] = i + 1;
+          }
+        }
+        if (controlAt < close) refuse(text, malformed(controlAt));
+        shape[4 * count] = i + 1;
+        shape[4 * count + 1] = close - i - 1;
+        shape[4 * count + 2] = key;
+        i = close + 1;
+      }
+      c = text.charCodeAt(i);
+      while (c === space || c === lineFeed || c === carriageReturn || c === tab)
+        c = text.charCodeAt(++i);
+      if (c !== colon) refuse(text, malformed(i));
+      c = text.charCodeAt(++i);
+      while (c === space || c === lineFeed || c === carriageReturn || c === tab)
+        c = text.charCodeAt(++i);
+    }
+    // A value begins at i, with c.
+    if (c === quote) {
+      let close = text.indexOf('"', i + 1);
+      if (close < 0) refuse(text, malformed(i));
+      if (controlAt <= i) {
+        controlCharacter.lastIndex = i;
+        controlAt = controlCharacter.test(text) ? controlCharacter.lastIndex - 1 : n;
+      }
+      if (backslashAt <= i) {
+        backslashAt = text.indexOf("\\", i);
+        if (backslashAt < 0) backslashAt = n;
+      }
+      if (backslashAt < close) {
+        value = escapedString(text, i, backslashAt, close);
+        close = stringEnd - 1;
+        backslashAt = backslashAfter < 0 ? n : backslashAfter;
+      } else {
+        value = text.slice(i + 1, close);
+      }
+      if (controlAt < close) refuse(text, malformed(controlAt));
+      i = close + 1;
+    } else if ((c >= zero && c <= nine) || c === minus) {
+      const start = i;
+      if (c === minus) c = text.charCodeAt(++i);
+      if (c === zero) {
+        c = text.charCodeAt(++i);
+      } else if (c >= one && c <= nine) {
+        c = text.charCodeAt(++i);
+        while (c >= zero && c <= nine) c = text.charCodeAt(++i);
+      } else {
+        refuse(text, malformed(i));
+      }
+      if (c === point) {
+        c = text.charCodeAt(++i);
+        if (!(c >= zero && c <= nine)) refuse(text, malformed(i));
+        c = text.charCodeAt(++i);
+        while (c >= zero && c <= nine) c = text.charCodeAt(++i);
+      }
+      if (c === lowerE || c === upperE) {
+        c = text.charCodeAt(++i);
+        if (c === plus || c === minus) c = text.charCodeAt(++i);
+        if (!(c >= zero && c <= nine)) refuse(text, malformed(i));
+        c = text.charCodeAt(++i);
+        while (c >= zero && c <= nine) c = text.charCodeAt(++i);
+      }
+      value = new JsonNumber(text.slice(start, i));
+    } else if (c === openObject || c === openArray) {
+      if (depth === maxJsonDepth)
+        refuse(text, `Nesting deeper than ${maxJsonDepth} levels in JSON at position ${i}`);
+      const array = c === openArray;
+      c = text.charCodeAt(++i);
+      while (c === space || c === lineFeed || c === carriageReturn || c === tab)
+        c = text.charCodeAt(++i);
+      if (c === (array ? closeArray : closeObject)) {
+        value = array ? [] : {};
+        i++;
+      } else {
+        containers[depth] = container;
+        keyStack[depth] = key;
+        shapes[depth] = shape;
+        counts[depth] = count;
+        depth++;
+        const place = isArray ? 0 : count;
+        let inner = shape[4 * place + 3] as Shape | undefined;
+        if (inner === undefined) {
+          inner = [];
+          shape[4 * place + 3] = inner;
+        }
+        shape = inner;
+        container = array ? [] : {};
+        isArray = array;
+        count = 0;
+        atKey = !array;
+        continue;
+      }
+    } else if (c === lowerT) {
+      if (
+        text.charCodeAt(i + 1) !== lowerR ||
+        text.charCodeAt(i + 2) !== lowerU ||
+        text.charCodeAt(i + 3) !== lowerE
+      ) {
+        refuse(text, malformed(i));
+      }
+      value = true;
+      i += 4;
+    } else if (c === lowerF) {
+      if (
+        text.charCodeAt(i + 1) !== lowerA ||
+        text.charCodeAt(i + 2) !== lowerL ||
+        text.charCodeAt(i + 3) !== lowerS ||
+        text.charCodeAt(i + 4) !== lowerE
+      ) {
+        refuse(text, malformed(i));
+      }
+      value = false;
+      i += 5;
+    } else if (c === lowerN) {
+      if (
+        text.charCodeAt(i + 1) !== lowerU ||
+        text.charCodeAt(i + 2) !== lowerL ||
+        text.charCodeAt(i + 3) !== lowerL
+      ) {
+        refuse(text, malformed(i));
+      }
+      value = null;
+      i += 4;
+    } else {
+      refuse(text, malformed(i));
+    }
+    // After a value: put it in its place, then the commas and closes up to the next value.
+    for (;;) {
+      c = text.charCodeAt(i);
+      while (c === space || c === lineFeed || c === carriageReturn || c === tab)
+        c = text.charCodeAt(++i);
+      if (container === undefined) {
+        if (i < n) refuse(text, malformed(i));
+        return value;
+      }
+      if (isArray) {
+        (container as JsonValue[]).push(value);
+      } else if (key === "__proto__") {
+        // Set plainly, it would replace the object's prototype.
+        Object.defineProperty(container, key, {
+          value,
+          enumerable: true,
+          writable: true,
+          configurable: true,
+        });
+      } else {
+        // Setting makes an own data member: no other member of Object.prototype is an accessor.
+        (container as JsonObject)[key] = value;
+      }
+      count++;
+      if (c === comma) {
+        c = text.charCodeAt(++i);
+        while (c === space || c === lineFeed || c === carriageReturn || c === tab)
+          c = text.charCodeAt(++i);
+        atKey = !isArray;
+        break;
+      }
+      if (c !== (isArray ? closeArray : closeObject)) refuse(text, malformed(i));
+      i++;
+      value = container;
+      depth--;
+      container = containers[depth];
+      key = keyStack[depth]!;
+      shape = shapes[depth]!;
+      count = counts[depth]!;
+      isArray = Array.isArray(container);
+    }
   }
-  if (typeof parsed === "number") return new JsonNumber(text.trim());
-  if (typeof parsed === "object" && parsed !== null) placeNumbers(text, parsed as Container);
-  return parsed as JsonValue;
 }
 
 const jsonNumberPattern = /^-?(?:0|[1-9][0-9]*)(?:\.[0-9]+)?(?:[eE][+-]?[0-9]+)?$/;
