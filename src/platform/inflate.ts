@@ -61,32 +61,41 @@ const codeLengthOrder = Uint8Array.from([
 /**
  * A canonical Huffman code: a table by the next `root` bits of input, whose entries are
  * symbol × 16 + code length (0 for a code longer than the root), and the counts and sorted
- * symbols that decode the longer codes.
+ * symbols that decode the longer codes. The root is the longest code's length up to `maxRoot`:
+ * the codes of small blocks are short, and their tables are quicker to fill.
  */
 class HuffmanCode {
   readonly table: Int32Array;
-  readonly mask: number;
+  root: number;
+  mask: number;
   readonly counts = new Uint16Array(16);
   readonly symbols = new Uint16Array(288);
   private readonly offsets = new Uint16Array(16);
 
-  /** Codes up to `root` bits are found in one look-up; longer ones bit by bit. */
-  constructor(readonly root: number) {
-    this.table = new Int32Array(1 << root);
-    this.mask = (1 << root) - 1;
+  /** Codes up to `maxRoot` bits are found in one look-up; longer ones bit by bit. */
+  constructor(readonly maxRoot: number) {
+    this.table = new Int32Array(1 << maxRoot);
+    this.root = maxRoot;
+    this.mask = (1 << maxRoot) - 1;
   }
 
   /** Builds the code from the lengths of its symbols; false when they over-fill the code. */
   build(lengths: Uint8Array, from: number, count: number): boolean {
-    const { table, counts, symbols, offsets, root } = this;
+    const { table, counts, symbols, offsets } = this;
     counts.fill(0);
     for (let i = 0; i < count; i++) counts[lengths[from + i]!]!++;
     counts[0] = 0;
     let left = 1;
+    let longest = 1;
     for (let length = 1; length < 16; length++) {
       left = (left << 1) - counts[length]!;
       if (left < 0) return false;
+      if (counts[length]! > 0) longest = length;
     }
+    const root = Math.min(longest, this.maxRoot);
+    const size = 1 << root;
+    this.root = root;
+    this.mask = size - 1;
     offsets[1] = 0;
     for (let length = 1; length < 15; length++)
       offsets[length + 1] = offsets[length]! + counts[length]!;
@@ -95,10 +104,9 @@ class HuffmanCode {
       if (length !== 0) symbols[offsets[length]!++] = i;
     }
     // A complete code writes every entry below; only an incomplete one leaves some as they were.
-    if (left > 0) table.fill(0);
+    if (left > 0) table.fill(0, 0, size);
     let code = 0;
     let index = 0;
-    const size = table.length;
     for (let length = 1; length < 16; length++) {
       for (let n = counts[length]!; n > 0; n--) {
         if (length <= root) {
@@ -334,35 +342,7 @@ class ZlibInflation implements Inflation {
     }
     if (!lengthCode.build(lengths, 0, 19)) return false;
     const total = literals + distances;
-    let at = 0;
-    while (at < total) {
-      const symbol = this.symbol(lengthCode);
-      if (symbol < 0) return false;
-      if (symbol < 16) {
-        lengths[at++] = symbol;
-        continue;
-      }
-      let repeat: number;
-      let value = 0;
-      if (symbol === 16) {
-        if (at === 0) return false;
-        value = lengths[at - 1]!;
-        repeat = this.take(2);
-        if (repeat < 0) return false;
-        repeat += 3;
-      } else if (symbol === 17) {
-        repeat = this.take(3);
-        if (repeat < 0) return false;
-        repeat += 3;
-      } else {
-        repeat = this.take(7);
-        if (repeat < 0) return false;
-        repeat += 11;
-      }
-      if (at + repeat > total) return false;
-      lengths.fill(value, at, at + repeat);
-      at += repeat;
-    }
+    if (!this.codeLengths(lengthCode, lengths, total)) return false;
     // A block without an end-of-block code could never end.
     if (lengths[256] === 0) return false;
     if (!literalCode.build(lengths, 0, literals)) return false;
@@ -372,21 +352,80 @@ class ZlibInflation implements Inflation {
     return true;
   }
 
-  /** The next symbol of the code, or -1 when the data ends or holds no valid code. */
-  private symbol(code: HuffmanCode): number {
-    while (this.bitCount < code.root && this.pos < this.input.length) {
-      this.bits |= this.input[this.pos++]! << this.bitCount;
-      this.bitCount += 8;
+  /**
+   * Reads `total` code lengths in the code-length code into `lengths`; false when the data ends
+   * or holds no valid code or repeat. The bit buffer is kept in locals meanwhile and put back
+   * after, as `take` leaves it.
+   */
+  private codeLengths(code: HuffmanCode, lengths: Uint8Array, total: number): boolean {
+    const input = this.input;
+    const size = input.length;
+    const { table, mask, root } = code;
+    let pos = this.pos;
+    let bits = this.bits;
+    let count = this.bitCount;
+    let at = 0;
+    let sound = true;
+    while (at < total) {
+      while (count < root && pos < size) {
+        bits |= input[pos++]! << count;
+        count += 8;
+      }
+      const entry = table[bits & mask]!;
+      const length = entry & 15;
+      let symbol: number;
+      if (length !== 0) {
+        if (length > count) {
+          sound = false;
+          break;
+        }
+        bits >>>= length;
+        count -= length;
+        symbol = entry >> 4;
+      } else {
+        this.pos = pos;
+        this.bits = bits;
+        this.bitCount = count;
+        symbol = this.longSymbol(code);
+        pos = this.pos;
+        bits = this.bits;
+        count = this.bitCount;
+      }
+      if (symbol < 0) {
+        sound = false;
+        break;
+      }
+      if (symbol < 16) {
+        lengths[at++] = symbol;
+        continue;
+      }
+      if (symbol === 16 && at === 0) {
+        sound = false;
+        break;
+      }
+      const extra = symbol === 16 ? 2 : symbol === 17 ? 3 : 7;
+      while (count < extra && pos < size) {
+        bits |= input[pos++]! << count;
+        count += 8;
+      }
+      if (count < extra) {
+        sound = false;
+        break;
+      }
+      const repeat = (bits & ((1 << extra) - 1)) + (symbol === 18 ? 11 : 3);
+      bits >>>= extra;
+      count -= extra;
+      if (at + repeat > total) {
+        sound = false;
+        break;
+      }
+      const value = symbol === 16 ? lengths[at - 1]! : 0;
+      for (const end = at + repeat; at < end; at++) lengths[at] = value;
     }
-    const entry = code.table[this.bits & code.mask]!;
-    const length = entry & 15;
-    if (length !== 0) {
-      if (length > this.bitCount) return -1;
-      this.bits >>>= length;
-      this.bitCount -= length;
-      return entry >> 4;
-    }
-    return this.longSymbol(code);
+    this.pos = pos;
+    this.bits = bits;
+    this.bitCount = count;
+    return sound;
   }
 
   /** Decodes a code longer than the root bit by bit, in canonical order. */
@@ -546,7 +585,8 @@ class ZlibInflation implements Inflation {
         out = this.out;
       }
       let from = length - distance;
-      if (distance >= copy) {
+      // Most copies are a few bytes, which a loop does faster than a call into copyWithin.
+      if (copy > 32 && distance >= copy) {
         out.copyWithin(length, from, from + copy);
       } else {
         for (let to = length; to < end; to++) out[to] = out[from++]!;

@@ -64,9 +64,13 @@ export class PdfFile {
     return known;
   }
 
-  /** Reads "{n} {g} obj", the value, and the stream data when one follows. */
-  objectAt(offset: number, lengthOf: LengthLookup): PdfValue {
+  /**
+   * Reads "{n} {g} obj", the value, and the stream data when one follows. A skimmed object
+   * fails where the full one would, but keeps only what its top-level dictionary holds directly.
+   */
+  objectAt(offset: number, lengthOf: LengthLookup, skim = false): PdfValue {
     const lexer = this.headerLexer(offset);
+    lexer.skim = skim;
     const value = lexer.value();
     if (!(value instanceof PdfDict)) return value;
     lexer.skipSpace();

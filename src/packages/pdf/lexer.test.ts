@@ -75,3 +75,48 @@ describe("tokens", () => {
     expect(() => lexer.integer()).toThrow(readFailureMessage);
   });
 });
+
+describe("skimming", () => {
+  /** Where a read ends, or its failure. */
+  const ending = (text: string, skim: boolean) => {
+    const lexer = new PdfLexer(bytesOf(text));
+    lexer.skim = skim;
+    try {
+      lexer.value();
+      return lexer.pos;
+    } catch (error) {
+      return (error as Error).message;
+    }
+  };
+
+  it.each([
+    "<< /A [1 2 0 R (x) <00>] /B << /C << /D /E#20 >> >> >> trailing",
+    "[ << /A (a (b) \\) c) >> /x [] ] 1",
+    "<< /A << /B [1 2 >> >>",
+    "<< /A << 1 2 >> >>",
+    "<< /A << /B obj >> >>",
+    "<< /A [(unclosed] >>",
+    "<< /A [1 2.5 -.5 true null false 3 0 R] >> 1",
+    "<< /A [1 2.5 +] >>",
+    "<< /A [1 2.5.1] >>",
+    "<< /A <abc",
+    `${"[".repeat(201)}1${"]".repeat(201)}`,
+  ])("ends or fails where a full read does: %j", (text) => {
+    expect(ending(text, true)).toEqual(ending(text, false));
+  });
+
+  it("keeps only the top level's own names, numbers and references", () => {
+    const lexer = new PdfLexer(
+      bytesOf("<< /Type /Catalog /Pages 2 0 R /Size 7 /Kids [1 0 R] /Sub << /A /B >> /T (x) >>"),
+    );
+    lexer.skim = true;
+    expect(shape(lexer.value())).toEqual({
+      Type: { name: "Catalog" },
+      Pages: { ref: [2, 0] },
+      Size: "7",
+      Kids: [],
+      Sub: {},
+      T: "",
+    });
+  });
+});

@@ -36,6 +36,30 @@ export function latin1(bytes: Uint8Array, start: number, end: number): string {
   return parts.join("");
 }
 
+// Names and words recur all through a file (keys, small numbers, `R`), so short ones are
+// kept in a table by a hash of their bytes instead of being made anew each time they are met.
+const sharedSlots = 4096;
+const maxShared = 32;
+const sharedTexts: string[] = new Array<string>(sharedSlots).fill("");
+
+/** The bytes between two positions as a text, shared with earlier texts of the same bytes. */
+function sharedText(bytes: Uint8Array, start: number, end: number): string {
+  const size = end - start;
+  if (size > maxShared) return latin1(bytes, start, end);
+  let hash = size;
+  for (let at = start; at < end; at++) hash = (Math.imul(hash, 31) + bytes[at]!) | 0;
+  const slot = (hash ^ (hash >>> 12)) & (sharedSlots - 1);
+  const known = sharedTexts[slot]!;
+  if (known.length === size) {
+    let i = 0;
+    while (i < size && known.charCodeAt(i) === bytes[start + i]) i++;
+    if (i === size) return known;
+  }
+  const text = latin1(bytes, start, end);
+  sharedTexts[slot] = text;
+  return text;
+}
+
 /** The bytes of a text of one character per byte (codes above 255 keep their low byte). */
 export function bytesOf(text: string): Uint8Array {
   const out = new Uint8Array(text.length);
@@ -70,9 +94,24 @@ export class ParseWork {
   }
 }
 
+/**
+ * What a skimming lexer gives for the values it only checks: everything below the top level's
+ * own entries, and every string and array.
+ */
+const skimmedDict = new PdfDict();
+const skimmedArray: readonly PdfValue[] = Object.freeze([]);
+const skimmedToken = new PdfToken("");
+const skimmedName = new PdfName("");
+
 /** Reads PDF values from a byte position onward. */
 export class PdfLexer {
   pos: number;
+  /**
+   * Whether values are only checked, not kept: a skimming lexer reads and fails exactly where a
+   * full one would, but gives of a value only its top-level dictionary's names, numbers and
+   * references, which is all the scan needs to know an object by.
+   */
+  skim = false;
   private readonly end: number;
 
   constructor(
@@ -110,7 +149,7 @@ export class PdfLexer {
     this.skipSpace();
     const start = this.pos;
     this.pos = this.regularEnd(start);
-    return latin1(this.bytes, start, this.pos);
+    return sharedText(this.bytes, start, this.pos);
   }
 
   startsWith(text: string): boolean {
@@ -160,9 +199,13 @@ export class PdfLexer {
       case 40:
         return this.literalString();
       case 47:
+        if (this.skim && depth > 1) {
+          this.pos = this.regularEnd(this.pos + 1);
+          return skimmedName;
+        }
         return new PdfName(this.name());
       default:
-        return this.word();
+        return this.word(this.skim && depth > 1);
     }
   }
 
@@ -174,39 +217,46 @@ export class PdfLexer {
 
   private dictionary(depth: number): PdfDict {
     this.pos += 2;
-    const entries = new Map<string, PdfValue>();
+    const entries = this.skim && depth > 0 ? undefined : new Map<string, PdfValue>();
     for (;;) {
       this.skipSpace();
       if (this.pos >= this.end) throw readFailure();
       if (this.bytes[this.pos] === 62 && this.bytes[this.pos + 1] === 62) {
         this.pos += 2;
-        return new PdfDict(entries);
+        return entries === undefined ? skimmedDict : new PdfDict(entries);
       }
       if (this.bytes[this.pos] !== 47) throw readFailure();
       const before = this.pos;
-      const key = this.name();
-      entries.set(key, this.nestedValue(depth + 1));
+      if (entries === undefined) {
+        this.pos = this.regularEnd(this.pos + 1);
+        this.nestedValue(depth + 1);
+      } else {
+        const key = this.name();
+        entries.set(key, this.nestedValue(depth + 1));
+      }
       if (this.pos <= before) throw readFailure();
     }
   }
 
-  private array(depth: number): PdfValue[] {
+  private array(depth: number): readonly PdfValue[] {
     this.pos++;
-    const items: PdfValue[] = [];
+    const items: PdfValue[] | undefined = this.skim ? undefined : [];
     for (;;) {
       this.skipSpace();
       if (this.pos >= this.end) throw readFailure();
       if (this.bytes[this.pos] === 93) {
         this.pos++;
-        return items;
+        return items ?? skimmedArray;
       }
       const before = this.pos;
-      items.push(this.nestedValue(depth + 1));
+      const item = this.nestedValue(depth + 1);
+      items?.push(item);
       if (this.pos <= before) throw readFailure();
     }
   }
 
   private stringToken(start: number, end: number): PdfToken {
+    if (this.skim) return skimmedToken;
     if (end - start <= longString) return new PdfToken(latin1(this.bytes, start, end));
     return new PdfToken(this.bytes.subarray(start, end));
   }
@@ -253,7 +303,7 @@ export class PdfLexer {
     const bytes = this.bytes;
     let escaped = false;
     for (let pos = start; pos < end && !escaped; pos++) escaped = bytes[pos] === 35;
-    if (!escaped) return latin1(bytes, start, end);
+    if (!escaped) return sharedText(bytes, start, end);
     let text = "";
     for (let pos = start; pos < end; pos++) {
       const code = bytes[pos]!;
@@ -283,7 +333,8 @@ export class PdfLexer {
     return value;
   }
 
-  private word(): PdfValue {
+  /** A reference, number or keyword; a skimmed one is checked on its bytes and not kept. */
+  private word(skimmed: boolean): PdfValue {
     const start = this.pos;
     const end = this.regularEnd(start);
     if (end === start) throw readFailure();
@@ -299,22 +350,77 @@ export class PdfLexer {
         const rEnd = this.regularEnd(rStart);
         if (rEnd - rStart === 1 && this.bytes[rStart] === 82) {
           this.pos = rEnd;
+          if (skimmed) return skimmedToken;
           return new PdfRef(this.digitsValue(start, end), this.digitsValue(genStart, genEnd));
         }
       }
       this.pos = end;
-      return new PdfToken(latin1(this.bytes, start, end));
+      return skimmed ? skimmedToken : new PdfToken(sharedText(this.bytes, start, end));
     }
-    const text = latin1(this.bytes, start, end);
+    if (skimmed) {
+      if (this.numberOrKeyword(start, end)) return skimmedToken;
+      throw readFailure();
+    }
+    const text = sharedText(this.bytes, start, end);
     if (text === "true" || text === "false" || text === "null" || isPdfNumber(text)) {
       return new PdfToken(text);
     }
     throw readFailure();
   }
+
+  /** Whether the bytes are `true`, `false`, `null` or a number, as `isPdfNumber` reads one. */
+  private numberOrKeyword(start: number, end: number): boolean {
+    const bytes = this.bytes;
+    const size = end - start;
+    if (size === 4 || size === 5) {
+      const text = latin1(bytes, start, end);
+      if (text === "true" || text === "null" || text === "false") return true;
+    }
+    let at = bytes[start] === 43 || bytes[start] === 45 ? start + 1 : start;
+    let digits = 0;
+    let point = false;
+    for (; at < end; at++) {
+      const code = bytes[at]!;
+      if (code >= 48 && code <= 57) digits++;
+      else if (code === 46 && !point) point = true;
+      else return false;
+    }
+    return digits > 0;
+  }
+}
+
+/** How far a search may move on when the byte under a keyword's last place is the one indexed. */
+const searchSkips = new Map<string, Uint8Array>();
+
+function skipsOf(text: string): Uint8Array {
+  let skips = searchSkips.get(text);
+  if (skips === undefined) {
+    skips = new Uint8Array(256).fill(text.length);
+    for (let i = 0; i < text.length - 1; i++) skips[text.charCodeAt(i)] = text.length - 1 - i;
+    searchSkips.set(text, skips);
+  }
+  return skips;
 }
 
 /** The first position at or after `from` where `text` stands in the bytes, or -1. */
 export function indexOfText(bytes: Uint8Array, text: string, from = 0): number {
+  const size = text.length;
+  if (size >= 5 && size <= 255) {
+    // Long keywords are looked for by their last byte, skipping ahead as far as it allows.
+    const skips = skipsOf(text);
+    const lastCode = text.charCodeAt(size - 1);
+    const end = bytes.length;
+    for (let at = Math.max(0, from) + size - 1; at < end; ) {
+      const code = bytes[at]!;
+      if (code === lastCode) {
+        let i = 1;
+        while (i < size && bytes[at - i] === text.charCodeAt(size - 1 - i)) i++;
+        if (i === size) return at - size + 1;
+      }
+      at += skips[code]!;
+    }
+    return -1;
+  }
   const first = text.charCodeAt(0);
   const last = bytes.length - text.length;
   for (

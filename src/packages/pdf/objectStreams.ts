@@ -13,7 +13,7 @@ export class ObjectStream {
     private readonly decoding: StreamDecoding,
     private readonly first: number,
     /** Object number and offset of each object, in the order the stream lists them. */
-    readonly pairs: readonly number[],
+    readonly pairs: Float64Array,
   ) {}
 
   /** Reads the stream's N pairs; a stream that can't be decoded or a bad pair fails. */
@@ -69,41 +69,39 @@ function parsePacked(lexer: PdfLexer, at: number): PdfValue | null {
  * alone between spaces, comments or delimiters; a bad pair is the read failure. Null when the
  * data read so far ends in them, and more of it may make them whole or right.
  */
-function readPairs(data: Uint8Array, count: number, ended: boolean): number[] | null {
-  const pairs: number[] = [];
+function readPairs(data: Uint8Array, count: number, ended: boolean): Float64Array | null {
+  const size = data.length;
+  // Every integer but the last takes two bytes at the least, so this many always hold what the
+  // data can give, however large `count` claims to be.
+  const wanted = 2 * Math.max(0, Math.ceil(count));
+  const pairs = new Float64Array(Math.min(wanted, (size >> 1) + 2));
   let at = 0;
-  for (let pair = 0; pair < count; pair++) {
-    for (let half = 0; half < 2; half++) {
-      at = integerAt(data, at, ended, pairs);
-      if (at < 0) return null;
+  for (let n = 0; n < wanted; n++) {
+    while (at < size) {
+      const code = data[at]!;
+      if (byteClass[code] === 1) {
+        at++;
+      } else if (code === 37) {
+        at++;
+        while (at < size && data[at] !== 10 && data[at] !== 13) at++;
+      } else {
+        break;
+      }
     }
+    const sign = data[at];
+    if (sign === 43 || sign === 45) at++;
+    const digits = at;
+    let value = 0;
+    while (at < size) {
+      const code = data[at]!;
+      if (code < 48 || code > 57) break;
+      value = value * 10 + code - 48;
+      at++;
+    }
+    if (at >= size && !ended) return null;
+    // Anything else in the token, or no digits at all, makes it no integer.
+    if (at === digits || (at < size && byteClass[data[at]!] === 0)) throw readFailure();
+    pairs[n] = sign === 45 ? -value : value;
   }
   return pairs;
-}
-
-/** Reads one integer into `into`; the position after it, or -1 when the data may go on. */
-function integerAt(data: Uint8Array, from: number, ended: boolean, into: number[]): number {
-  const size = data.length;
-  let at = from;
-  while (at < size) {
-    const code = data[at]!;
-    if (byteClass[code] === 1) {
-      at++;
-    } else if (code === 37) {
-      at++;
-      while (at < size && data[at] !== 10 && data[at] !== 13) at++;
-    } else {
-      break;
-    }
-  }
-  const sign = data[at];
-  if (sign === 43 || sign === 45) at++;
-  const digits = at;
-  let value = 0;
-  while (at < size && data[at]! >= 48 && data[at]! <= 57) value = value * 10 + data[at++]! - 48;
-  if (at >= size && !ended) return -1;
-  // Anything else in the token, or no digits at all, makes it no integer.
-  if (at === digits || (at < size && byteClass[data[at]!] === 0)) throw readFailure();
-  into.push(sign === 45 ? -value : value);
-  return at;
 }

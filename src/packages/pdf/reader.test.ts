@@ -411,6 +411,24 @@ describe("damaged stream parameters", () => {
 });
 
 describe("object streams met more than once", () => {
+  it.each([
+    ["parses there", "(newer)", "(newer)"],
+    ["does not parse there", "(unclosed", "(older)"],
+  ])(
+    "takes an object that two object streams list from the newer when it %s, after a scan",
+    async (_, newer, expected) => {
+      const pdf = new HandMadePdf();
+      simpleDocument(pdf, 1);
+      const head = "8 0 ";
+      pdf.stream(10, ` /Type /ObjStm /N 1 /First ${head.length}`, `${head}(older)`, { compress });
+      pdf.stream(11, ` /Type /ObjStm /N 1 /First ${head.length}`, head + newer, { compress });
+      pdf.raw("trailer\n<< /Root 1 0 R >>\n");
+      const reader = await open(pdf.end(0));
+      expect(reader.viaScan).toBe(true);
+      expect((reader.object(8) as PdfToken).raw).toBe(expected);
+    },
+  );
+
   it("inflates a large object stream once when the file is read again by scanning", async () => {
     const pdf = new HandMadePdf();
     pdf.add(1, "<< /Type /Catalog /Pages 2 0 R >>");

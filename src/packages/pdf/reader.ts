@@ -12,7 +12,7 @@ import {
   readFailure,
 } from "./objects";
 import { type PageList, walkPages } from "./pageTree";
-import { rebuildByScan } from "./scan";
+import { type PackedPlace, packedValue, rebuildByScan } from "./scan";
 import { readCrossReferences } from "./xref";
 import type { XrefTable } from "./xrefTable";
 
@@ -24,10 +24,12 @@ const maxReferenceChain = 32;
 interface Objects {
   readonly entries: XrefTable;
   readonly trailer: PdfDict | undefined;
-  /** Objects already taken out of object streams (all of them, after a scan). */
+  /** Objects already taken out of object streams. */
   readonly packed: Map<number, PdfValue>;
   /** Object streams whose objects are parsed when first asked for. */
   readonly objectStreams: ReadonlyMap<number, ObjectStream>;
+  /** After a scan, the older places of objects that more than one object stream lists. */
+  readonly earlier: ReadonlyMap<number, readonly PackedPlace[]>;
 }
 
 /** A PDF file opened for reading its objects and pages. */
@@ -51,7 +53,13 @@ export class PdfReader {
       if (objectStreams !== undefined) {
         const reader = new PdfReader(
           file,
-          { entries: found.entries, trailer: found.trailer, packed: new Map(), objectStreams },
+          {
+            entries: found.entries,
+            trailer: found.trailer,
+            packed: new Map(),
+            objectStreams,
+            earlier: new Map(),
+          },
           false,
         );
         if (reader.soundOffsets()) return reader.checked();
@@ -68,8 +76,9 @@ export class PdfReader {
     const objects = {
       entries: scanned.entries,
       trailer: scanned.trailer,
-      packed: new Map(scanned.packed),
-      objectStreams: new Map(),
+      packed: new Map(),
+      objectStreams: scanned.objectStreams,
+      earlier: scanned.earlier,
     };
     return new PdfReader(file, objects, true).checked();
   }
@@ -97,8 +106,7 @@ export class PdfReader {
    */
   release(): void {
     this.cache.clear();
-    // After a scan the packed objects are all there is of them.
-    if (!this.viaScan) this.objects.packed.clear();
+    this.objects.packed.clear();
   }
 
   /** The size of the file. */
@@ -113,13 +121,19 @@ export class PdfReader {
 
   /** A packed object, parsed on first use; null when it is missing or does not parse. */
   private packedValue(num: number): PdfValue | null {
-    const { packed, entries, objectStreams } = this.objects;
+    const { packed, entries, objectStreams, earlier } = this.objects;
     const known = packed.get(num);
     if (known !== undefined) return known;
     const entry = entries.get(num);
-    const stream = entry?.type === 2 ? objectStreams.get(entry.stream) : undefined;
-    if (entry?.type !== 2 || stream === undefined) return null;
-    const value = stream.object(num, entry.index);
+    if (entry?.type !== 2) return null;
+    const before = earlier.get(num);
+    let value: PdfValue | null;
+    if (before === undefined) {
+      const stream = objectStreams.get(entry.stream);
+      value = stream === undefined ? null : stream.object(num, entry.index);
+    } else {
+      value = packedValue(entry, before, objectStreams);
+    }
     if (value !== null) packed.set(num, value);
     return value;
   }

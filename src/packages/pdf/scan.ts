@@ -62,10 +62,22 @@ function dictOf(value: PdfValue | null): PdfDict | undefined {
   return value instanceof PdfStream ? value.dict : value instanceof PdfDict ? value : undefined;
 }
 
-/** What the scan found: entries in use and packed, the objects unpacked, and the trailer. */
+/** Where a packed object stands: its object stream's number and its index there. */
+export interface PackedPlace {
+  readonly stream: number;
+  readonly index: number;
+}
+
+/** What the scan found: entries in use and packed, the object streams, and the trailer. */
 export interface ScanResult {
   readonly entries: XrefTable;
-  readonly packed: ReadonlyMap<number, PdfValue>;
+  /** The object streams unpacked, by number; their objects are parsed when first asked for. */
+  readonly objectStreams: ReadonlyMap<number, ObjectStream>;
+  /**
+   * For an object that more than one object stream lists, the places before the one its entry
+   * names, oldest first: the newest place whose object parses is the object.
+   */
+  readonly earlier: ReadonlyMap<number, readonly PackedPlace[]>;
   /** The trailer found or made; it may be there even when the scan failed. */
   readonly trailer: PdfDict | undefined;
   /** Whether the scan went through: every object stream unpacked and a catalog found. */
@@ -76,12 +88,15 @@ export interface ScanResult {
 export function rebuildByScan(file: PdfFile): ScanResult {
   const { bytes } = file;
   const entries = new XrefTable();
-  const packed = new Map<number, PdfValue>();
+  const objectStreams = new Map<number, ObjectStream>();
+  const earlier = new Map<number, PackedPlace[]>();
   for (const { num, gen, offset } of objectHeaders(bytes)) entries.setInUse(num, offset, gen);
   const lengthOf = (num: number): PdfValue | undefined => {
     const entry = entries.get(num);
     if (entry?.type === 1) return file.valueAt(entry.offset);
-    return entry?.type === 2 ? packed.get(num) : undefined;
+    return entry?.type === 2
+      ? (packedValue(entry, earlier.get(num), objectStreams) ?? undefined)
+      : undefined;
   };
   const objectOf = (num: number): PdfValue | null => {
     const entry = entries.get(num);
@@ -102,25 +117,35 @@ export function rebuildByScan(file: PdfFile): ScanResult {
     }
   }
 
+  // Objects are only skimmed here: their type is all that counts, and most are never needed.
   const catalogs: number[] = [];
-  const objectStreams: number[] = [];
+  const streamNumbers: number[] = [];
   for (const num of entries.numbers()) {
-    let value: PdfValue | null;
+    const entry = entries.get(num);
+    let value: PdfValue;
     try {
-      value = objectOf(num);
+      if (entry?.type !== 1) continue;
+      value = file.objectAt(entry.offset, lengthOf, true);
     } catch {
       continue;
     }
     const type = typeOf(value);
     if (trailer === undefined && type === "XRef" && hasRootRef(dictOf(value))) {
-      trailer = dictOf(value);
+      // The trailer is kept, so it is read in full.
+      try {
+        trailer = dictOf(objectOf(num));
+      } catch {
+        continue;
+      }
     }
     if (type === "Catalog") catalogs.push(num);
-    if (value instanceof PdfStream && type === "ObjStm") objectStreams.push(num);
+    if (value instanceof PdfStream && type === "ObjStm") streamNumbers.push(num);
   }
 
   // Read again: a stream's length may be packed in an object stream unpacked before it.
-  for (const num of objectStreams) {
+  // Whether a packed object parses is found when it is first asked for: the newest place
+  // where it parses is the one that counts, as though each had been parsed here in turn.
+  for (const num of streamNumbers) {
     let value: PdfValue | null;
     try {
       value = objectOf(num);
@@ -133,25 +158,62 @@ export function rebuildByScan(file: PdfFile): ScanResult {
       stream = ObjectStream.open(file, value);
       stream.decodeWhole();
     } catch (error) {
-      if (error instanceof AppError) return { entries, packed, trailer, read: false };
+      if (error instanceof AppError)
+        return { entries, objectStreams, earlier, trailer, read: false };
       throw error;
     }
+    objectStreams.set(num, stream);
     // A plain object keeps its place over a packed one.
     for (let index = 0; index < stream.pairs.length / 2; index++) {
       const packedNum = stream.pairs[2 * index]!;
-      if (entries.typeOf(packedNum) === 1) continue;
-      const packedValue = stream.valueAt(index);
-      if (packedValue === null) continue;
-      packed.set(packedNum, packedValue);
+      const entry = entries.get(packedNum);
+      if (entry?.type === 1) continue;
+      if (entry?.type === 2) {
+        const before = earlier.get(packedNum);
+        if (before === undefined) earlier.set(packedNum, [entry]);
+        else before.push(entry);
+      }
       entries.setPacked(packedNum, num, index);
     }
   }
 
   if (trailer === undefined) {
-    for (const [num, value] of packed) if (typeOf(value) === "Catalog") catalogs.push(num);
+    // Packed catalogs count in the order their objects first parsed, stream by stream.
+    const taken = new Set<number>();
+    for (const stream of objectStreams.values()) {
+      for (let index = 0; index < stream.pairs.length / 2; index++) {
+        const packedNum = stream.pairs[2 * index]!;
+        if (entries.typeOf(packedNum) === 2 && stream.valueAt(index) !== null) taken.add(packedNum);
+      }
+    }
+    for (const num of taken) {
+      const entry = entries.get(num);
+      if (entry?.type !== 2) continue;
+      const value = packedValue(entry, earlier.get(num), objectStreams);
+      if (typeOf(value) === "Catalog") catalogs.push(num);
+    }
     const last = catalogs[catalogs.length - 1];
-    if (last === undefined) return { entries, packed, trailer, read: false };
+    if (last === undefined) return { entries, objectStreams, earlier, trailer, read: false };
     trailer = new PdfDict(new Map([["Root", new PdfRef(last, 0)]]));
   }
-  return { entries, packed, trailer, read: true };
+  return { entries, objectStreams, earlier, trailer, read: true };
+}
+
+/**
+ * The object packed at the entry's place, or else at the newest earlier place where it parses;
+ * null when it parses nowhere.
+ */
+export function packedValue(
+  entry: PackedPlace,
+  before: readonly PackedPlace[] | undefined,
+  streams: ReadonlyMap<number, ObjectStream>,
+): PdfValue | null {
+  const value = streams.get(entry.stream)?.valueAt(entry.index) ?? null;
+  if (value !== null || before === undefined) return value;
+  for (let i = before.length - 1; i >= 0; i--) {
+    const place = before[i]!;
+    const found = streams.get(place.stream)?.valueAt(place.index) ?? null;
+    if (found !== null) return found;
+  }
+  return null;
 }

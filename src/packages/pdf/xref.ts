@@ -147,10 +147,13 @@ function readXrefStream(file: PdfFile, entries: XrefTable, offset: number): PdfD
       let third = 0;
       for (let i = 0; i < w3; i++) third = third * 256 + data[at++]!;
       const num = first + row;
-      if (entries.has(num)) continue;
-      if (type === 1 && num > 0) entries.setInUse(num, second, third);
-      else if (type === 2) entries.setPacked(num, second, third);
-      else if (type === 0) entries.setFree(num);
+      if (type === 1) {
+        if (num > 0) entries.addInUse(num, second, third);
+      } else if (type === 2) {
+        entries.addPacked(num, second, third);
+      } else if (type === 0) {
+        entries.addFree(num);
+      }
       if (entries.size > maxEntries) throw readFailure();
     }
   }

@@ -13,16 +13,16 @@ const denseSlack = 65_536;
  */
 export class XrefTable {
   // One slot per number entered, in order; a deleted slot has type 0.
-  private nums = new Float64Array(256);
-  private types = new Uint8Array(256);
+  private nums = new Float64Array(64);
+  private types = new Uint8Array(64);
   /** The offset of an object in use, or the number of its object stream. */
-  private firsts = new Float64Array(256);
+  private firsts = new Float64Array(64);
   /** The generation of an object in use, or its index in its object stream. */
-  private seconds = new Float64Array(256);
+  private seconds = new Float64Array(64);
   private slots = 0;
   private live = 0;
   /** Slot + 1 by object number, for whole numbers from 0 while the table stays near dense. */
-  private dense = new Int32Array(1024);
+  private dense = new Int32Array(256);
   /** The slot of every other number. */
   private readonly far = new Map<number, number>();
 
@@ -62,10 +62,25 @@ export class XrefTable {
     this.put(num, 2, stream, index);
   }
 
+  /** The same three, entered only when the number has no entry yet: newer sections come first. */
+  addInUse(num: number, offset: number, gen: number): void {
+    if (this.slotOf(num) < 0) this.put(num, 1, offset, gen, -1);
+  }
+
+  addFree(num: number): void {
+    if (this.slotOf(num) < 0) this.put(num, 1, -1, 0, -1);
+  }
+
+  addPacked(num: number, stream: number, index: number): void {
+    if (this.slotOf(num) < 0) this.put(num, 2, stream, index, -1);
+  }
+
   /** Makes room for this many more entries at once, as a section's `Size` foretells. */
   reserve(count: number): void {
     const wanted = Math.min(this.slots + count, 1 << 24);
-    while (this.nums.length < wanted) this.growSlots();
+    let size = this.nums.length;
+    while (size < wanted) size *= 2;
+    if (size > this.nums.length) this.growSlots(size);
   }
 
   /** Drops the markers of freed objects. */
@@ -100,8 +115,13 @@ export class XrefTable {
   /** The object streams that packed entries name, in the order first named. */
   objectStreams(): Set<number> {
     const out = new Set<number>();
+    // Packed entries come in runs of one stream.
+    let last = Number.NaN;
     for (let slot = 0; slot < this.slots; slot++) {
-      if (this.types[slot] === 2) out.add(this.firsts[slot]!);
+      if (this.types[slot] === 2 && this.firsts[slot] !== last) {
+        last = this.firsts[slot]!;
+        out.add(last);
+      }
     }
     return out;
   }
@@ -111,10 +131,10 @@ export class XrefTable {
     return this.far.get(num) ?? -1;
   }
 
-  private put(num: number, type: 1 | 2, first: number, second: number): void {
-    let slot = this.slotOf(num);
+  private put(num: number, type: 1 | 2, first: number, second: number, known?: number): void {
+    let slot = known ?? this.slotOf(num);
     if (slot < 0) {
-      if (this.slots === this.nums.length) this.growSlots();
+      if (this.slots === this.nums.length) this.growSlots(this.nums.length * 2);
       slot = this.slots++;
       this.nums[slot] = num;
       this.live++;
@@ -159,8 +179,7 @@ export class XrefTable {
     }
   }
 
-  private growSlots(): void {
-    const size = this.nums.length * 2;
+  private growSlots(size: number): void {
     const grown = <T extends Float64Array | Uint8Array>(from: T, to: T): T => {
       to.set(from);
       return to;
