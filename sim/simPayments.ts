@@ -1,5 +1,5 @@
 import type { PaymentsAccess, PlanBenchClient } from "../src/foundations/planBench";
-import type { RefundsPayments } from "../src/refunds/book";
+import type { RefundsPayments } from "../src/refunds/state";
 import type { SquarePayments } from "../src/square/access";
 import { simAccount } from "./simServer";
 

@@ -22,7 +22,7 @@ const invoice = {
 };
 const flush = () => flushPromises(100);
 
-async function demoBook(storage = new MemoryStorage()) {
+async function demoBook(storage = new MemoryStorage(), ids = new CountingIds()) {
   const client = new ScriptedClient();
   const payments = new TestPayments(client, refundSignIn);
   payments.isDemo = true;
@@ -30,7 +30,7 @@ async function demoBook(storage = new MemoryStorage()) {
   const book = new RefundsModel(
     payments,
     { load: async () => undefined, save: async () => undefined },
-    { clock: time, ids: new CountingIds() },
+    { clock: time, ids },
   );
   const statuses: string[] = [];
   book.onStatus = (text) => statuses.push(text);
@@ -77,19 +77,21 @@ describe("the refund book in the demo", () => {
   });
 
   it("puts the engine's refusal in the editor", async () => {
-    const ctx = await demoBook();
-    await startRefund(ctx.book);
+    const first = await demoBook();
+    await startRefund(first.book);
+    // A book over the same demo that hasn't read the invoice yet: only the engine knows.
+    const ids = new CountingIds();
+    for (let i = 0; i < 50; i++) ids.uuid();
+    const ctx = await demoBook(first.storage, ids);
+    await ctx.book.load("another-invoice");
     ctx.book.open(invoice);
     await flush();
     ctx.book.setCharges(d("5"));
     ctx.book.setReason("Delivery late");
     await flush();
-    expect(ctx.book.editorProblem).toMatch(/already in progress/);
-    const editor = ctx.book.editor;
-    if (editor === null) throw new Error("No editor.");
-    ctx.book.known.clear();
+    expect(ctx.book.editorProblem).toBeNull();
     await ctx.book.start();
-    expect(editor.problem).toBe(
+    expect(ctx.book.editor?.problem).toBe(
       "Invoice INV-00412 already has a refund in progress. Finish it first.",
     );
   });
@@ -107,8 +109,8 @@ describe("the refund book in the demo", () => {
     await startRefund(ctx.book);
     const refund = ctx.book.refund(invoice.id);
     if (refund === undefined) throw new Error("No refund.");
-    ctx.book.known.set(refund.id, { ...refund, state: "review" });
     await ctx.book.act(refund.id, "close", { reason: "Settled by check" });
-    expect(ctx.book.find(refund.id)?.state).toBe("review");
+    expect(ctx.book.find(refund.id)).toEqual(refund);
+    expect(ctx.statuses).toEqual(["Demo refund of INV-00412 started"]);
   });
 });

@@ -75,6 +75,39 @@ describe("reading an invoice's refunds", () => {
     expect(ctx.book.notice(invoice.id)).toBeUndefined();
   });
 
+  it.each([
+    ["the newest of the closed ones", ["closed", "closed", "closed"], "b"],
+    ["the newest of the open ones", ["recording", "recording", "closed"], "b"],
+    ["the open one over newer closed ones", ["recording", "closed", "closed"], "a"],
+    ["the first read of two as new", ["closed", "tie", "closed"], "a"],
+  ])("shows %s, never another invoice's", async (_, [first, second, other], shown) => {
+    const ctx = setup();
+    const tie = second === "tie";
+    void ctx.book.load("another-invoice");
+    ctx.client.take(refundsPath).answer(
+      listAnswer([
+        refundAnswer("c", 1, {
+          state: other,
+          invoiceId: "another-invoice",
+          createdAt: "2026-12-03T10:00:00Z",
+        }),
+      ]),
+    );
+    void ctx.book.load(invoice.id);
+    ctx.client.take(refundsPath).answer(
+      listAnswer([
+        refundAnswer("a", 1, { state: first, createdAt: "2026-12-01T10:00:00Z" }),
+        refundAnswer("b", 1, {
+          state: tie ? "closed" : second,
+          createdAt: tie ? "2026-12-01T10:00:00Z" : "2026-12-02T10:00:00Z",
+        }),
+      ]),
+    );
+    await flush();
+    expect(ctx.book.find("c")).toBeDefined();
+    expect(ctx.book.shown(invoice.id)?.id).toBe(shown);
+  });
+
   it("prefers the open refund even when a closed one is newer", async () => {
     const ctx = setup();
     void ctx.book.load(invoice.id);
@@ -97,7 +130,7 @@ describe("reading an invoice's refunds", () => {
     ctx.payments.switchOrganization("60019234872");
     expect(ctx.book.find(id)).toBeUndefined();
     expect(ctx.book.live).toBeNull();
-    expect([...ctx.book.unanswered.values()]).toEqual(["req-1"]);
+    expect([...ctx.book.notes.unanswered.values()]).toEqual(["req-1"]);
   });
 
   it.each([
@@ -243,8 +276,9 @@ describe("actions", () => {
 
   it("sends no check while refunds are paused, and says they are", async () => {
     const ctx = setup();
-    await known(ctx);
-    ctx.book.paused = true;
+    void ctx.book.load(invoice.id);
+    ctx.client.take(refundsPath).answer(listAnswer([at("13:00:00")], { paused: true }));
+    await flush();
     void ctx.book.check(id);
     await flush();
     expect(ctx.client.sent(actionsPath)).toHaveLength(0);

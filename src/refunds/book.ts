@@ -1,94 +1,46 @@
 import type { Decimal } from "../foundations/decimal";
-import type { Clock, RandomIds } from "../foundations/device";
 import { isCancellation, isSignedOut, messageOf } from "../foundations/errors";
-import { Format } from "../foundations/format";
 import type { JsonObject } from "../foundations/json";
 import {
   newOperationKey,
-  type Payments,
   type PaymentsAccess,
   type PlanBenchClient,
 } from "../foundations/planBench";
 import * as Actions from "./actions";
 import * as Claiming from "./claim";
-import { type DemoInvoiceLine, DemoRefunds } from "./demo";
-import * as DemoBook from "./demoBook";
+import type { DemoRefundsFile } from "./demoSide";
+import { DemoSide } from "./demoSide";
 import type { DraftLineField } from "./drafts";
 import * as Editing from "./editor";
+import type { RefundEditor } from "./editorState";
 import * as HandBacks from "./handBack";
-import { notLiveMessage, shopifyNotLiveMessage } from "./messages";
-import {
-  confirmNoteKey,
-  handedBackValue,
-  RefundNotes,
-  type StartsStore,
-  startNoteKey,
-} from "./notes";
+import type { RefundsHost } from "./host";
+import { RefundLedger } from "./ledger";
+import { DeviceNotes, RefundNotes, type StartsStore } from "./notes";
 import * as Reading from "./reading";
-import {
-  paymentKey,
-  type RefundDraft,
-  type RefundPlan,
-  type RefundRecord,
-  refundMark,
-} from "./records";
-import { isPausedError, pausedMessage } from "./requests";
+import { paymentKey, type RefundRecord } from "./records";
+import { isPausedError } from "./requests";
 import * as Starting from "./start";
-import { type CloseAnswers, isOpen, newer } from "./wording";
-
-/** The payments collaborator, with the signed-in account whose e-mail keys start notes. */
-export interface RefundsPayments extends Payments {
-  readonly account?: { readonly email: string } | undefined;
-}
-
-/** The Books invoice refunded, as the documents feature reads it. */
-export interface RefundInvoice {
-  readonly id: string;
-  readonly number: string;
-  readonly currency: string;
-  readonly customer?: string;
-  readonly total?: Decimal;
-  /** Read by the demo, which plans from the invoice itself. */
-  readonly lines?: readonly DemoInvoiceLine[];
-}
-
-export interface SavedQuote {
-  readonly id: string;
-  readonly number: string;
-  readonly total: Decimal;
-}
-
-export interface RefundEditor {
-  readonly record: RefundInvoice;
-  draft: RefundDraft;
-  plan: RefundPlan | null;
-  planning: boolean;
-  problem: string | null;
-  planFailed: boolean;
-  starting: boolean;
-  quote: SavedQuote | null;
-  quoteProblem: string | null;
-  readonly unreadable: Set<string>;
-  rejected: number;
-  rejectedAt: number;
-  settling: number | null;
-}
-
-export interface HandedBack {
-  after: number;
-  read: boolean;
-}
-
-/** The device's time and ids, handed in by the app. */
-export interface RefundsDevice {
-  readonly clock: Clock;
-  readonly ids: RandomIds;
-}
+import {
+  type HandBackStatus,
+  noneLive,
+  notLiveMessageOf,
+  type PaymentEntry,
+  PaymentSteps,
+  type RefundInvoice,
+  RefundSteps,
+  type RefundsDevice,
+  type RefundsPayments,
+  type SavedQuote,
+  SwitchSteps,
+} from "./state";
+import type { CloseAnswers } from "./wording";
 
 /**
  * The refunds of the invoices the user opened, the Plan Bench's refund switches, the notices
  * under each invoice, and the device notes that keep a refund from starting twice and cash from
  * going back twice. Answers are used only while the sign-in they were sent under is current.
+ * The state lives in the ledger; the operations change it only through its steps.
  */
 export class RefundsModel {
   // Collaborators, set by the owner.
@@ -96,74 +48,73 @@ export class RefundsModel {
   quoteByNumber: (number: string) => SavedQuote | undefined = () => undefined;
   notify: () => void = () => undefined;
   onStatus: (text: string) => void = () => undefined;
-  readonly notes: RefundNotes;
 
-  key: string;
-  context = 0;
-  sequence = 0;
-  plans = 0;
-  readonly known = new Map<string, RefundRecord>();
-  live: boolean | null = null;
-  shopifyLive: boolean | null = null;
-  canRefund: boolean | null = null;
-  paused: boolean | null = null;
-  flagsShown = 0;
-  pauseShown = 0;
-  readonly busy = new Set<string>();
-  readonly notices = new Map<string, string>();
-  readonly actionFailed = new Map<string, string>();
-  readonly readNoticeAt = new Map<string, number>();
-  readonly settled = new Map<string, number>();
-  readonly freshAt = new Map<string, number>();
-  readonly readFailedAt = new Map<string, number>();
-  readonly halts = new Map<string, string>();
-  readonly startHalts = new Map<string, string>();
-  editor: RefundEditor | null = null;
-  readonly inFlight = new Set<string>();
-  readonly handedBack = new Map<string, HandedBack>();
-  readonly handing = new Set<string>();
-  readonly here = new Set<string>();
-  readonly pressing = new Set<string>();
-  readonly stoppingRefunds = new Set<string>();
-  readonly confirmStopped = new Set<string>();
-  /** The demo engine, read from `demoStore` by `readDemo`; it outlives changes of sign-in. */
-  demo = new DemoRefunds();
-  demoStore: DemoBook.DemoRefundsFile | undefined;
-  demoReady: Promise<void> = Promise.resolve();
-  demoSaving: Promise<void> = Promise.resolve();
+  readonly #ledger: RefundLedger;
+  readonly #notes: DeviceNotes;
+  readonly #demo = new DemoSide();
+  readonly #host: RefundsHost;
 
   constructor(
     readonly payments: RefundsPayments,
-    readonly starts: StartsStore,
-    readonly deviceServices: RefundsDevice,
+    starts: StartsStore,
+    private readonly deviceServices: RefundsDevice,
     startsWritten: (() => Promise<boolean>) | undefined = starts.written?.bind(starts),
   ) {
-    this.notes = new RefundNotes(starts, startsWritten);
-    this.key = this.currentKey;
+    this.#notes = new DeviceNotes(
+      new RefundNotes(starts, startsWritten),
+      () => this.access(),
+      () => this.payments.account?.email ?? "",
+    );
+    this.#ledger = new RefundLedger(this.currentKey);
+    this.#host = this.#makeHost();
   }
 
-  get unanswered(): ReadonlyMap<string, string> {
-    return this.notes.unanswered;
+  #makeHost(): RefundsHost {
+    const book = this;
+    return {
+      ledger: this.#ledger,
+      notes: this.#notes,
+      demo: this.#demo,
+      payments: this.payments,
+      get device() {
+        return book.device;
+      },
+      get isDemo() {
+        return book.isDemo;
+      },
+      sync: () => this.sync(),
+      access: () => this.access(),
+      ready: (access) => this.ready(access),
+      stillCurrent: (context, access) => this.#stillCurrent(context, access),
+      notify: () => this.notify(),
+      onStatus: (text) => this.onStatus(text),
+      now: () => this.deviceServices.clock.now(),
+      newOperationKey: () => newOperationKey(this.deviceServices.ids),
+      quoteByNumber: (number) => this.quoteByNumber(number),
+      load: (invoiceID) => this.load(invoiceID),
+      failed: (error, invoiceID, client) => this.#failed(error, invoiceID, client),
+      reportSignOut: (error, client) => this.#reportSignOut(error, client),
+      forgetHandedBack: (refundID, paymentID) => this.#forgetHandedBack(refundID, paymentID),
+      notePaused: () => this.#ledger.stepSwitches(SwitchSteps.paused(this.#ledger.next())),
+    };
   }
 
-  get startsUnreadable(): boolean {
-    return this.notes.startsUnreadable;
-  }
-
-  now(): number {
-    return this.deviceServices.clock.now();
-  }
-
-  newOperationKey(): string {
-    return newOperationKey(this.deviceServices.ids);
-  }
-
-  next(): number {
-    this.sequence += 1;
-    return this.sequence;
+  /** The device notes file, as it stands in memory. */
+  get notes(): RefundNotes {
+    return this.#notes.file;
   }
 
   // Keying
+
+  /** The account key the state belongs to. */
+  get key(): string {
+    return this.#ledger.key;
+  }
+
+  /** Counts changes of `key`. */
+  get context(): number {
+    return this.#ledger.context;
+  }
 
   get currentKey(): string {
     return this.payments.isDemo ? "demo" : this.payments.salesOrderKey;
@@ -179,55 +130,17 @@ export class RefundsModel {
 
   /** The demo's refunds, for sales history. */
   get demoRefunds(): readonly RefundRecord[] {
-    return this.demo.refunds;
+    return this.#demo.engine.refunds;
   }
 
   /** Takes the demo refunds file and reads the demo engine from it. */
-  readDemo(store: DemoBook.DemoRefundsFile): Promise<void> {
-    return DemoBook.readDemo(this, store);
+  readDemo(store: DemoRefundsFile): Promise<void> {
+    return this.#demo.read(store).then(() => this.notify());
   }
 
-  /** Writes the demo engine's file; a failing write becomes the invoice's notice. */
-  save(invoiceID: string): Promise<void> {
-    return DemoBook.saveDemo(this, invoiceID);
-  }
-
+  /** Drops everything known under another account key; the device notes stay. */
   sync(): void {
-    const current = this.currentKey;
-    if (current === this.key) return;
-    this.key = current;
-    this.context += 1;
-    for (const map of [
-      this.known,
-      this.notices,
-      this.actionFailed,
-      this.handedBack,
-      this.halts,
-      this.startHalts,
-      this.readFailedAt,
-      this.freshAt,
-      this.settled,
-      this.readNoticeAt,
-    ]) {
-      map.clear();
-    }
-    for (const set of [
-      this.busy,
-      this.handing,
-      this.here,
-      this.pressing,
-      this.stoppingRefunds,
-      this.confirmStopped,
-    ]) {
-      set.clear();
-    }
-    this.live = null;
-    this.shopifyLive = null;
-    this.paused = null;
-    this.canRefund = null;
-    this.editor = null;
-    this.flagsShown = this.sequence;
-    this.pauseShown = this.sequence;
+    this.#ledger.rekey(this.currentKey);
   }
 
   /** The access to send with; never in the demo. */
@@ -239,10 +152,9 @@ export class RefundsModel {
     return this.access()?.key === access.key;
   }
 
-  /** Whether an answer to a request sent under `context` and `access` may still be used. */
-  stillCurrent(context: number, access: PaymentsAccess): boolean {
+  #stillCurrent(context: number, access: PaymentsAccess): boolean {
     this.sync();
-    return this.context === context && this.ready(access);
+    return this.#ledger.context === context && this.ready(access);
   }
 
   // Queries
@@ -253,146 +165,126 @@ export class RefundsModel {
 
   shown(invoiceID: string): RefundRecord | undefined {
     this.sync();
-    let open: RefundRecord | undefined;
-    let any: RefundRecord | undefined;
-    for (const refund of this.known.values()) {
-      if (refund.invoiceID !== invoiceID) continue;
-      if (any === undefined || any.createdAt < refund.createdAt) any = refund;
-      if (isOpen(refund) && (open === undefined || open.createdAt < refund.createdAt)) {
-        open = refund;
-      }
-    }
-    return open ?? any;
-  }
-
-  openOther(invoiceID: string, refundID: string): RefundRecord | undefined {
-    this.sync();
-    for (const refund of this.known.values()) {
-      if (refund.invoiceID === invoiceID && refund.id !== refundID && isOpen(refund)) return refund;
-    }
-    return undefined;
+    return this.#ledger.shown(invoiceID);
   }
 
   find(refundID: string): RefundRecord | undefined {
     this.sync();
-    return this.known.get(refundID);
+    return this.#ledger.find(refundID);
+  }
+
+  /** Every refund known under the current key, by ID, in first-seen order. */
+  get known(): ReadonlyMap<string, RefundRecord> {
+    return new Map(this.#ledger.records().map((refund) => [refund.id, refund]));
+  }
+
+  /** The notice of each invoice that has one. */
+  get notices(): ReadonlyMap<string, string> {
+    const notices = new Map<string, string>();
+    for (const [invoiceID, entry] of this.#ledger.invoices()) {
+      if (entry.notice !== undefined) notices.set(invoiceID, entry.notice);
+    }
+    return notices;
   }
 
   isBusy(refundID: string): boolean {
     this.sync();
-    return this.busy.has(refundID);
+    return this.#ledger.isBusy(refundID);
   }
 
   halted(refundID: string): boolean {
     this.sync();
-    const mark = this.halts.get(refundID);
-    return mark !== undefined && mark === refundMark(this.known.get(refundID));
-  }
-
-  invoiceMark(invoiceID: string): string {
-    return [...this.known.values()]
-      .filter((refund) => refund.invoiceID === invoiceID)
-      .map(refundMark)
-      .sort()
-      .join(",");
+    return this.#ledger.halted(refundID);
   }
 
   startHalted(invoiceID: string): boolean {
     this.sync();
-    const mark = this.startHalts.get(invoiceID);
-    return mark !== undefined && mark === this.invoiceMark(invoiceID);
+    return this.#ledger.startHalted(invoiceID);
   }
 
   stopping(refundID: string): boolean {
     this.sync();
-    return this.stoppingRefunds.has(refundID);
+    return this.#ledger.entry(refundID)?.stopping === true;
   }
 
   confirmStoppedFor(refundID: string, paymentID: string): boolean {
     this.sync();
-    return this.confirmStopped.has(paymentKey(refundID, paymentID));
+    return this.#ledger.payment(refundID, paymentID)?.confirmStopped === true;
   }
 
   notice(invoiceID: string): string | undefined {
     this.sync();
-    return this.notices.get(invoiceID);
+    return this.#ledger.notice(invoiceID);
   }
 
-  liveFor(subject: RefundRecord | RefundPlan): boolean | null {
-    return subject.provider === "shopify" ? this.shopifyLive : this.live;
+  get live(): boolean | null {
+    return this.#ledger.switches.live;
+  }
+
+  get shopifyLive(): boolean | null {
+    return this.#ledger.switches.shopifyLive;
+  }
+
+  get canRefund(): boolean | null {
+    return this.#ledger.switches.canRefund;
+  }
+
+  get paused(): boolean | null {
+    return this.#ledger.switches.paused;
   }
 
   get noneLive(): boolean {
-    return this.live === false && this.shopifyLive !== true;
+    return noneLive(this.#ledger.switches);
   }
 
   get notLiveMessage(): string {
-    return this.paused === true ? pausedMessage : notLiveMessage;
+    return notLiveMessageOf(this.#ledger.switches);
   }
 
-  notLiveMessageFor(subject: RefundRecord | RefundPlan): string {
-    if (this.paused === true) return pausedMessage;
-    return subject.provider === "shopify" ? shopifyNotLiveMessage : notLiveMessage;
-  }
-
-  // Switches, merging, notices
-
-  showFlags(
-    live: boolean,
-    shopifyLive: boolean,
-    canRefund: boolean,
-    number: number,
-    paused?: boolean,
-  ): void {
-    if (number > this.flagsShown) {
-      this.live = live;
-      this.shopifyLive = shopifyLive;
-      this.canRefund = canRefund;
-      this.flagsShown = number;
+  /** Payment keys ("{refundID}|{paymentID}") of the cash payments in a hand-back state. */
+  #paymentKeys(holds: (payment: PaymentEntry) => boolean): ReadonlySet<string> {
+    const keys = new Set<string>();
+    for (const entry of this.#ledger.entries()) {
+      for (const [paymentID, payment] of entry.payments) {
+        if (holds(payment)) keys.add(paymentKey(entry.record.id, paymentID));
+      }
     }
-    if (paused !== undefined && number > this.pauseShown) {
-      this.paused = paused;
-      this.pauseShown = number;
-    }
+    return keys;
   }
 
-  notePaused(): void {
-    this.pauseShown = this.next();
-    this.paused = true;
+  /** Refunds with an action or hand-back step in flight. */
+  get busy(): ReadonlySet<string> {
+    return new Set(
+      [...this.#ledger.entries()].filter((entry) => entry.busy).map((entry) => entry.record.id),
+    );
   }
 
-  merge(refund: RefundRecord): RefundRecord {
-    const kept = newer(refund, this.known.get(refund.id)) ?? refund;
-    this.known.set(refund.id, kept);
-    return kept;
+  get handing(): ReadonlySet<string> {
+    return this.#paymentKeys((payment) => payment.handing);
   }
 
-  settle(invoiceID: string): void {
-    this.settled.set(invoiceID, this.next());
+  get here(): ReadonlySet<string> {
+    return this.#paymentKeys((payment) => payment.here);
   }
 
-  setNotice(invoiceID: string, text: string): void {
-    this.notices.set(invoiceID, text);
+  get pressing(): ReadonlySet<string> {
+    return this.#paymentKeys((payment) => payment.pressing);
   }
 
-  clearNotice(invoiceID: string): void {
-    this.notices.delete(invoiceID);
-    this.actionFailed.delete(invoiceID);
-  }
+  // Failures
 
-  /** A failure as the invoice's notice; a cancellation shows nothing. */
-  failed(error: unknown, invoiceID: string, client: PlanBenchClient): void {
+  #failed(error: unknown, invoiceID: string, client: PlanBenchClient): void {
     if (isSignedOut(error)) {
       this.payments.checkoutSignedOut(client, messageOf(error));
-      this.setNotice(invoiceID, messageOf(error));
+      this.#ledger.setNotice(invoiceID, messageOf(error));
       return;
     }
     if (isCancellation(error)) return;
-    if (isPausedError(error)) this.notePaused();
-    this.setNotice(invoiceID, messageOf(error));
+    if (isPausedError(error)) this.#host.notePaused();
+    this.#ledger.setNotice(invoiceID, messageOf(error));
   }
 
-  reportSignOut(error: unknown, client: PlanBenchClient): void {
+  #reportSignOut(error: unknown, client: PlanBenchClient): void {
     if (isSignedOut(error)) this.payments.checkoutSignedOut(client, messageOf(error));
   }
 
@@ -400,221 +292,146 @@ export class RefundsModel {
 
   /** Reads the invoice's refunds; resolves once the answer has been handled. */
   load(invoiceID: unknown): Promise<void> {
-    return Reading.load(this, invoiceID);
+    return Reading.load(this.#host, invoiceID);
   }
 
   check(refundID: string): Promise<void> {
-    return Actions.check(this, refundID);
+    return Actions.check(this.#host, refundID);
   }
 
   confirm(refundID: string, paymentID: string, note: string): Promise<void> {
-    return Actions.confirm(this, refundID, paymentID, note);
+    return Actions.confirm(this.#host, refundID, paymentID, note);
   }
 
   act(refundID: string, action: string, extra: JsonObject = {}): Promise<void> {
-    return Actions.act(this, refundID, action, extra);
-  }
-
-  mergeActionAnswer(answer: RefundRecord, before: RefundRecord | undefined): RefundRecord {
-    return Actions.mergeActionAnswer(this, answer, before);
-  }
-
-  actionFailure(
-    error: unknown,
-    action: string,
-    refundID: string,
-    invoiceID: string,
-    before: string,
-    client: PlanBenchClient,
-  ): void {
-    Actions.actionFailure(this, error, action, refundID, invoiceID, before, client);
+    return Actions.act(this.#host, refundID, action, extra);
   }
 
   closeReview(refundID: string, answers: CloseAnswers): Promise<void> {
-    return Actions.closeReview(this, refundID, answers);
+    return Actions.closeReview(this.#host, refundID, answers);
   }
 
   close(): void {
-    this.editor = null;
+    this.#ledger.closeEditor();
     this.notify();
   }
 
+  /** The invoice's refund section is going away: its claims lose their screen. */
   closeFor(invoiceID: string): void {
     this.sync();
-    const belongs = (key: string) => {
-      const refund = this.known.get(key.slice(0, key.indexOf("|")));
-      return refund === undefined || refund.invoiceID === invoiceID;
-    };
     const hereBefore = this.here.size;
-    for (const set of [this.here, this.pressing]) {
-      for (const key of [...set]) if (belongs(key)) set.delete(key);
+    for (const refund of this.#ledger.recordsOf(invoiceID)) {
+      this.#ledger.step(refund.id, RefundSteps.leaveScreen);
     }
-    if (this.editor?.record.id === invoiceID) this.close();
+    if (this.#ledger.editor?.record.id === invoiceID) this.close();
     else if (this.here.size < hereBefore) this.notify();
   }
 
+  /** The refund screen is out of view. */
   hidden(): void {
-    this.here.clear();
-    this.pressing.clear();
+    this.#ledger.stepAll(RefundSteps.leaveScreen);
   }
 
   // Device notes
 
-  startKey(invoiceID: string): string | undefined {
-    const access = this.access();
-    const email = this.payments.account?.email?.trim() ?? "";
-    if (access === undefined || email === "") return undefined;
-    return startNoteKey(access.organizationID, email, invoiceID);
-  }
-
-  confirmKey(refundID: string, paymentID: string): string | undefined {
-    const access = this.access();
-    return access === undefined
-      ? undefined
-      : confirmNoteKey(access.organizationID, refundID, paymentID);
-  }
-
   pendingStart(invoiceID: string): string | undefined {
-    const key = this.startKey(invoiceID);
-    return key === undefined ? undefined : this.notes.unanswered.get(key);
+    return this.#notes.pendingStart(invoiceID);
   }
 
-  async notePending(invoiceID: string, requestID: string | undefined): Promise<boolean> {
-    const key = this.startKey(invoiceID);
-    if (key === undefined || this.notes.startsUnreadable) return false;
-    return this.notes.set(key, requestID);
+  notePending(invoiceID: string, requestID: string | undefined): Promise<boolean> {
+    return this.#notes.notePending(invoiceID, requestID);
   }
 
-  async noteHandedBack(
-    refundID: string,
-    paymentID: string,
-    value: string = handedBackValue,
-  ): Promise<boolean> {
-    const key = this.confirmKey(refundID, paymentID);
-    if (key === undefined || !(await this.notes.readable())) return false;
-    return this.notes.set(key, value);
-  }
-
-  noteKey(refundID: string, paymentID: string): string | undefined {
-    const key = this.confirmKey(refundID, paymentID);
-    const value = key === undefined ? undefined : this.notes.unanswered.get(key);
-    return value === handedBackValue ? undefined : value;
-  }
-
-  hasNote(refundID: string, paymentID: string): boolean {
-    const key = this.confirmKey(refundID, paymentID);
-    return key !== undefined && this.notes.unanswered.has(key);
-  }
-
-  forgetHandedBack(refundID: string, paymentID: string): void {
-    const payment = paymentKey(refundID, paymentID);
-    this.handing.delete(payment);
-    this.here.delete(payment);
-    const key = this.confirmKey(refundID, paymentID);
-    if (key === undefined || this.notes.startsUnreadable || !this.notes.unanswered.has(key)) return;
-    void this.notes.set(key, undefined);
-  }
-
-  kept(): Promise<boolean> {
-    return this.notes.kept();
-  }
-
-  readStarts(): Promise<boolean> {
-    return this.notes.readStarts();
+  #forgetHandedBack(refundID: string, paymentID: string): void {
+    this.#ledger.stepPayment(refundID, paymentID, PaymentSteps.stopHanding);
+    this.#notes.forget(refundID, paymentID);
   }
 
   // Cash hand-back
 
-  handBack(refundID: string, paymentID: string): HandBacks.HandBackStatus {
+  handBack(refundID: string, paymentID: string): HandBackStatus {
     this.sync();
-    return HandBacks.handBackStatus(this, refundID, paymentID);
+    return HandBacks.handBackStatus(this.#host, refundID, paymentID);
   }
 
   beginHandBack(refundID: string, paymentID: string): Promise<void> {
-    return Claiming.beginHandBack(this, refundID, paymentID);
+    return Claiming.beginHandBack(this.#host, refundID, paymentID);
   }
 
   abandonHandBack(refundID: string, paymentID: string): Promise<void> {
-    return HandBacks.abandonHandBack(this, refundID, paymentID);
+    return HandBacks.abandonHandBack(this.#host, refundID, paymentID);
   }
 
   instructing(refundID: string, paymentID: string): boolean {
     this.sync();
-    return HandBacks.instructing(this, refundID, paymentID);
+    return HandBacks.instructing(this.#host, refundID, paymentID);
   }
 
   unconfirmedHandBack(refundID: string, paymentID: string): boolean {
     this.sync();
-    return HandBacks.unconfirmedHandBack(this, refundID, paymentID);
+    return HandBacks.unconfirmedHandBack(this.#host, refundID, paymentID);
   }
 
   // The editor and the start
 
+  get editor(): RefundEditor | null {
+    return this.#ledger.editor;
+  }
+
   get editable(): RefundEditor | null {
-    this.sync();
-    const editor = this.editor;
-    return editor !== null && !editor.starting && editor.settling === null ? editor : null;
+    return Editing.editable(this.#host);
   }
 
   get editorProblem(): string | null {
     this.sync();
-    return Editing.editorProblem(this);
+    return Editing.editorProblem(this.#host);
   }
 
   open(invoice: RefundInvoice): void {
-    Editing.open(this, invoice);
+    Editing.open(this.#host, invoice);
   }
 
   setKind(kind: "refund" | "exchange"): void {
-    Editing.setKind(this, kind);
+    Editing.setKind(this.#host, kind);
   }
 
   setLine(lineItemID: string, field: DraftLineField, value: Decimal): void {
-    Editing.setLine(this, lineItemID, field, value);
+    Editing.setLine(this.#host, lineItemID, field, value);
   }
 
   everything(): void {
-    Editing.everything(this);
+    Editing.everything(this.#host);
   }
 
   setCharges(amount: Decimal): void {
-    Editing.setCharges(this, amount);
+    Editing.setCharges(this.#host, amount);
   }
 
   setQuoteNumber(text: string): void {
-    Editing.setQuoteNumber(this, text);
+    Editing.setQuoteNumber(this.#host, text);
   }
 
   setShare(paymentID: string, amount: Decimal): void {
-    Editing.setShare(this, paymentID, amount);
+    Editing.setShare(this.#host, paymentID, amount);
   }
 
   resetShares(): void {
-    Editing.resetShares(this);
+    Editing.resetShares(this.#host);
   }
 
   setReason(text: string): void {
-    Editing.setReason(this, text);
+    Editing.setReason(this.#host, text);
   }
 
   markUnreadable(field: string, unreadable: boolean): void {
-    Editing.markUnreadable(this, field, unreadable);
+    Editing.markUnreadable(this.#host, field, unreadable);
   }
 
   rejectTyped(field: string): void {
-    Editing.rejectTyped(this, field);
-  }
-
-  replan(): Promise<void> {
-    return Editing.replan(this);
+    Editing.rejectTyped(this.#host, field);
   }
 
   start(): Promise<void> {
-    return Starting.start(this);
-  }
-
-  /** A refund's amount as sentences show it. */
-  amountOf(refund: RefundRecord): string {
-    return Format.price(refund.amount, refund.currency);
+    return Starting.start(this.#host);
   }
 }

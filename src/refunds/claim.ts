@@ -1,95 +1,87 @@
-import { ServiceError } from "../foundations/errors";
-import type { RefundsModel } from "./book";
 import {
   alreadyConfirmed,
+  codeOf,
   handBackMessages,
   heldElsewhere,
-  holdsClaim,
   markStopping,
 } from "./handBack";
+import type { RefundsHost } from "./host";
 import { rightsMessage, signInCheckMessage } from "./messages";
-import { isCash, paymentKey, type RefundRecord, refundMark } from "./records";
+import { isCash, type RefundRecord } from "./records";
 import { handBackAction, mayHaveHappened, pausedMessage } from "./requests";
+import { ClaimSteps, PaymentSteps } from "./state";
 import { handBackAnswerMessage, understood, updateNotice } from "./wording";
-
-function codeOf(error: unknown): string {
-  return error instanceof ServiceError ? error.code : "";
-}
 
 /**
  * The user will hand the cash back now. The claim goes out only once this device's note of it
  * is on the disk, so that a lost answer or a restart can never lead to a second claim.
  */
 export async function beginHandBack(
-  book: RefundsModel,
+  book: RefundsHost,
   refundID: string,
   paymentID: string,
 ): Promise<void> {
   book.sync();
-  const refund = book.known.get(refundID);
-  if (refund === undefined || book.canRefund !== true || book.busy.has(refundID)) return;
+  const ledger = book.ledger;
+  const entry = ledger.entry(refundID);
+  if (entry === undefined || ledger.switches.canRefund !== true || entry.busy) return;
+  const refund = entry.record;
   if (!understood(refund)) return;
   const tender = refund.tenders.find((t) => t.paymentID === paymentID);
   if (tender === undefined || !isCash(tender) || tender.confirmed) return;
-  const payment = paymentKey(refundID, paymentID);
-  if (book.handing.has(payment) || book.handedBack.has(payment)) return;
-  if (heldElsewhere(book, refundID, tender) || book.stoppingRefunds.has(refundID)) return;
+  const payment = entry.payments.get(paymentID);
+  if (payment?.handing === true || payment?.handedBack !== undefined) return;
+  if (heldElsewhere(book, refundID, tender) || entry.stopping) return;
   const invoiceID = refund.invoiceID;
-  if (!book.isDemo && book.paused === true) {
-    book.setNotice(invoiceID, pausedMessage);
+  if (!book.isDemo && ledger.switches.paused === true) {
+    ledger.setNotice(invoiceID, pausedMessage);
     book.notify();
     return;
   }
-  book.clearNotice(invoiceID);
+  ledger.clearNotice(invoiceID);
   if (book.isDemo) {
-    book.handing.add(payment);
-    book.here.add(payment);
+    ledger.stepPayment(refundID, paymentID, PaymentSteps.handHere);
     book.notify();
     return;
   }
   if (!tender.shared) {
-    book.setNotice(invoiceID, updateNotice);
+    ledger.setNotice(invoiceID, updateNotice);
     book.notify();
     return;
   }
-  const context = book.context;
+  const context = ledger.context;
   const current = () => {
     book.sync();
-    return book.context === context;
+    return ledger.context === context;
   };
-  const noteName = book.confirmKey(refundID, paymentID);
+  const file = book.notes.file;
+  const noteName = book.notes.confirmKey(refundID, paymentID);
   // Held from the first tap, so that a second tap while the note is written does nothing.
-  book.busy.add(refundID);
-  book.pressing.add(payment);
+  ledger.step(refundID, ClaimSteps.pressed(paymentID));
   book.notify();
   const release = (notice?: string) => {
-    book.busy.delete(refundID);
-    book.pressing.delete(payment);
-    if (notice !== undefined) book.setNotice(invoiceID, notice);
+    ledger.step(refundID, ClaimSteps.dropped(paymentID));
+    if (notice !== undefined) ledger.setNotice(invoiceID, notice);
     book.notify();
   };
-  if (noteName === undefined || !(await book.notes.readable())) {
+  if (noteName === undefined || !(await file.readable())) {
     if (current()) release(handBackMessages.noteFailure);
     return;
   }
   if (!current()) return;
-  if (book.notes.unanswered.has(noteName)) {
+  if (file.unanswered.has(noteName)) {
     release(handBackMessages.noteAlreadyThere);
     void book.load(invoiceID);
     return;
   }
   const operationKey = book.newOperationKey();
-  const dropNote = async () => {
-    if (book.notes.unanswered.get(noteName) !== operationKey) return;
-    book.notes.unanswered.delete(noteName);
-    if (!book.notes.startsUnreadable) await book.notes.save();
-  };
-  if (!(await book.notes.set(noteName, operationKey))) {
+  const dropNote = () => file.dropIfHolds(noteName, operationKey);
+  if (!(await file.set(noteName, operationKey))) {
     await dropNote();
     if (current()) release(handBackMessages.noteFailure);
     return;
   }
-  const kept = await book.kept();
+  const kept = await book.notes.kept();
   if (!kept) await dropNote();
   if (!current()) return;
   if (!kept) {
@@ -100,29 +92,29 @@ export async function beginHandBack(
 }
 
 /** Sends the claim; called only once its note is durable. */
-export async function claim(
-  book: RefundsModel,
+async function claim(
+  book: RefundsHost,
   refund: RefundRecord,
   paymentID: string,
   operationKey: string,
   dropNote: () => Promise<void>,
   context: number,
 ): Promise<void> {
+  const ledger = book.ledger;
   const refundID = refund.id;
   const invoiceID = refund.invoiceID;
-  const payment = paymentKey(refundID, paymentID);
   const access = book.access();
   book.sync();
-  if (access === undefined || book.context !== context) {
+  if (access === undefined || ledger.context !== context) {
     await dropNote();
-    book.busy.delete(refundID);
-    book.pressing.delete(payment);
-    book.setNotice(invoiceID, signInCheckMessage);
+    ledger.step(refundID, ClaimSteps.dropped(paymentID));
+    ledger.setNotice(invoiceID, signInCheckMessage);
     book.notify();
     return;
   }
-  const n = book.next();
-  const mayStillSend = () => book.ready(access) && book.canRefund === true && book.paused !== true;
+  const n = ledger.next();
+  const mayStillSend = () =>
+    book.ready(access) && ledger.switches.canRefund === true && ledger.switches.paused !== true;
   try {
     const answer = await handBackAction(
       access.client,
@@ -135,51 +127,53 @@ export async function claim(
     if (!book.stillCurrent(context, access)) return;
     // Settled even without a refund, so that an older read failing later can't replace what
     // the claim's answer said about the cash.
-    if (answer.refund !== null) book.merge(answer.refund);
-    book.settle(invoiceID);
-    const wasPressing = book.pressing.delete(payment);
+    if (answer.refund !== null) ledger.merge(answer.refund);
+    ledger.settle(invoiceID);
     const handBack = answer.handBack;
     if (answer.done && handBack?.state === "claimed" && handBack.operationKey === operationKey) {
-      const failedAt = book.readFailedAt.get(refundID);
-      if (failedAt !== undefined && failedAt < n) book.readFailedAt.delete(refundID);
-      book.handing.add(payment);
-      if (wasPressing && holdsClaim(book, refundID, paymentID, operationKey))
-        book.here.add(payment);
-    } else if (
+      ledger.step(refundID, ClaimSteps.accepted(paymentID, n, operationKey));
+      return;
+    }
+    ledger.step(refundID, ClaimSteps.answered(paymentID));
+    if (
       (answer.done && handBack?.state === "confirmed") ||
       (!answer.done && answer.code === "handback_confirmed")
     ) {
       alreadyConfirmed(book, refundID, paymentID, invoiceID);
     } else {
       await dropNote();
-      book.setNotice(invoiceID, handBackAnswerMessage(answer));
+      ledger.setNotice(invoiceID, handBackAnswerMessage(answer));
       const code = answer.done ? "" : answer.code;
       if (code === "refund_stopping") {
         markStopping(book, refundID);
-        book.actionFailed.set(invoiceID, refundMark(book.known.get(refundID)));
+        ledger.actionFailed(invoiceID, refundID);
       }
       if (code === "refund_not_waiting" || code === "refund_stopping") void book.load(invoiceID);
     }
   } catch (error) {
     book.reportSignOut(error, access.client);
     if (!book.stillCurrent(context, access)) return;
-    book.pressing.delete(payment);
     if (codeOf(error) === "replaced") {
+      ledger.step(refundID, ClaimSteps.answered(paymentID));
       await dropNote();
-      book.setNotice(invoiceID, book.canRefund !== true ? rightsMessage : signInCheckMessage);
+      ledger.setNotice(
+        invoiceID,
+        ledger.switches.canRefund !== true ? rightsMessage : signInCheckMessage,
+      );
     } else if (mayHaveHappened(error)) {
       // The claim may stand for the other devices: keep the note, but give no instruction.
-      book.handing.add(payment);
-      book.setNotice(invoiceID, handBackMessages.claimUnanswered);
-      book.actionFailed.set(invoiceID, refundMark(book.known.get(refundID)));
+      ledger.step(refundID, ClaimSteps.unanswered(paymentID));
+      ledger.setNotice(invoiceID, handBackMessages.claimUnanswered);
+      ledger.actionFailed(invoiceID, refundID);
       void book.load(invoiceID);
     } else {
+      ledger.step(refundID, ClaimSteps.answered(paymentID));
       await dropNote();
       book.failed(error, invoiceID, access.client);
     }
   } finally {
     if (book.stillCurrent(context, access)) {
-      book.busy.delete(refundID);
+      ledger.release(refundID);
       book.notify();
     }
   }

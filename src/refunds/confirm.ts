@@ -1,38 +1,39 @@
-import { isUnanswered, ServiceError } from "../foundations/errors";
+import { isUnanswered } from "../foundations/errors";
 import type { PaymentsAccess } from "../foundations/planBench";
-import type { RefundsModel } from "./book";
-import { alreadyConfirmed, handBackMessages, heldElsewhere, markStopping } from "./handBack";
+import {
+  alreadyConfirmed,
+  codeOf,
+  handBackMessages,
+  heldElsewhere,
+  markStopping,
+  tenderOf,
+} from "./handBack";
+import type { RefundsHost } from "./host";
 import { handedBackValue } from "./notes";
-import { type HandBackAnswer, paymentKey, type RefundRecord, refundMark } from "./records";
+import { actionFailure, mergeActionAnswer } from "./outcomes";
+import { type HandBackAnswer, type RefundRecord, refundMark } from "./records";
 import { handBackAction, refundAction } from "./requests";
+import { PaymentSteps } from "./state";
 import { claimedElsewhere, handBackAnswerMessage } from "./wording";
-
-function codeOf(error: unknown): string {
-  return error instanceof ServiceError ? error.code : "";
-}
-
-function tenderOf(book: RefundsModel, refundID: string, paymentID: string) {
-  return book.known.get(refundID)?.tenders.find((tender) => tender.paymentID === paymentID);
-}
 
 /**
  * The cash went back. The note is written (and kept) before the confirmation is sent, and
  * forgotten only once the payment shows confirmed.
  */
 export async function confirmHandBack(
-  book: RefundsModel,
+  book: RefundsHost,
   refund: RefundRecord,
   paymentID: string,
   note: string,
   access: PaymentsAccess,
 ): Promise<void> {
+  const ledger = book.ledger;
   const refundID = refund.id;
   const invoiceID = refund.invoiceID;
-  const payment = paymentKey(refundID, paymentID);
   const tender = refund.tenders.find((t) => t.paymentID === paymentID);
   if (tender === undefined) return;
   const before = refundMark(refund);
-  const context = book.context;
+  const context = ledger.context;
   let operationKey: string | undefined;
   if (tender.shared) {
     const handBack = tender.handback;
@@ -42,37 +43,39 @@ export async function confirmHandBack(
       heldElsewhere(book, refundID, tender)
     ) {
       if (!handBack.mine || handBack.state !== "claimed") {
-        book.setNotice(invoiceID, claimedElsewhere(handBack));
+        ledger.setNotice(invoiceID, claimedElsewhere(handBack));
         book.notify();
         return;
       }
       // The user's own claim under another key: another device of theirs, or a lost note.
       operationKey = handBack.operationKey;
     } else {
-      operationKey = book.noteKey(refundID, paymentID) ?? book.newOperationKey();
+      operationKey = book.notes.noteKey(refundID, paymentID) ?? book.newOperationKey();
     }
   }
-  const noteValue = operationKey ?? book.noteKey(refundID, paymentID) ?? handedBackValue;
-  book.busy.add(refundID);
+  const noteValue = operationKey ?? book.notes.noteKey(refundID, paymentID) ?? handedBackValue;
+  ledger.hold(refundID);
   book.notify();
   const current = () => book.stillCurrent(context, access);
+  const recordHandedBack = (read: boolean) =>
+    ledger.stepPayment(refundID, paymentID, PaymentSteps.recordHandedBack(ledger.next(), read));
   const notKept = () => {
-    book.handedBack.set(payment, { after: book.next(), read: true });
-    book.setNotice(invoiceID, handBackMessages.confirmNoteFailure);
-    book.busy.delete(refundID);
+    recordHandedBack(true);
+    ledger.setNotice(invoiceID, handBackMessages.confirmNoteFailure);
+    ledger.release(refundID);
     book.notify();
   };
-  if (!(await book.noteHandedBack(refundID, paymentID, noteValue))) {
+  if (!(await book.notes.noteHandedBack(refundID, paymentID, noteValue))) {
     if (current()) notKept();
     return;
   }
-  const kept = await book.kept();
+  const kept = await book.notes.kept();
   if (!current()) return;
   if (!kept) {
     notKept();
     return;
   }
-  const mayStillSend = () => book.ready(access) && book.canRefund === true;
+  const mayStillSend = () => book.ready(access) && ledger.switches.canRefund === true;
   try {
     if (operationKey !== undefined) {
       const answer = await handBackAction(
@@ -100,79 +103,78 @@ export async function confirmHandBack(
   } catch (error) {
     book.reportSignOut(error, access.client);
     if (!current()) return;
-    book.handing.delete(payment);
-    book.here.delete(payment);
+    ledger.stepPayment(refundID, paymentID, PaymentSteps.stopHanding);
     const unanswered = isUnanswered(error);
-    book.handedBack.set(payment, { after: book.next(), read: !unanswered });
+    recordHandedBack(!unanswered);
     if (unanswered) void book.load(invoiceID);
     if (codeOf(error) === "refund_stopping") {
       markStopping(book, refundID);
-      book.confirmStopped.add(payment);
-      book.setNotice(invoiceID, handBackMessages.stopping);
-      book.actionFailed.set(invoiceID, refundMark(book.known.get(refundID)));
+      ledger.stepPayment(refundID, paymentID, PaymentSteps.stopConfirm);
+      ledger.setNotice(invoiceID, handBackMessages.stopping);
+      ledger.actionFailed(invoiceID, refundID);
       void book.load(invoiceID);
     } else {
-      book.actionFailure(error, "confirm", refundID, invoiceID, before, access.client);
+      actionFailure(book, error, "confirm", refundID, invoiceID, before, access.client);
     }
   } finally {
     if (current()) {
-      book.busy.delete(refundID);
+      ledger.release(refundID);
       book.notify();
     }
   }
 }
 
 function confirmAnswered(
-  book: RefundsModel,
+  book: RefundsHost,
   answer: RefundRecord,
   before: RefundRecord,
   paymentID: string,
 ): void {
-  const payment = paymentKey(before.id, paymentID);
-  book.mergeActionAnswer(answer, before);
+  const ledger = book.ledger;
+  mergeActionAnswer(book, answer, before);
   if (tenderOf(book, before.id, paymentID)?.confirmed === true) {
-    book.handedBack.delete(payment);
+    ledger.stepPayment(before.id, paymentID, PaymentSteps.settleHandedBack);
     book.forgetHandedBack(before.id, paymentID);
     return;
   }
-  book.handing.delete(payment);
-  book.here.delete(payment);
-  book.handedBack.set(payment, { after: book.next(), read: false });
+  ledger.stepPayment(before.id, paymentID, PaymentSteps.stopHanding);
+  ledger.stepPayment(before.id, paymentID, PaymentSteps.recordHandedBack(ledger.next(), false));
   void book.load(before.invoiceID);
 }
 
 /** A confirmation under an operation key that the Plan Bench refused. */
 export function confirmRefused(
-  book: RefundsModel,
+  book: RefundsHost,
   refund: RefundRecord,
   paymentID: string,
   answer: HandBackAnswer & { done: false },
 ): void {
+  const ledger = book.ledger;
   const refundID = refund.id;
   const invoiceID = refund.invoiceID;
-  const payment = paymentKey(refundID, paymentID);
-  if (answer.refund !== null) book.merge(answer.refund);
-  book.settle(invoiceID);
-  book.handing.delete(payment);
-  book.here.delete(payment);
+  const recordHandedBack = () =>
+    ledger.stepPayment(refundID, paymentID, PaymentSteps.recordHandedBack(ledger.next(), true));
+  if (answer.refund !== null) ledger.merge(answer.refund);
+  ledger.settle(invoiceID);
+  ledger.stepPayment(refundID, paymentID, PaymentSteps.stopHanding);
   if (answer.code === "handback_confirmed") {
     alreadyConfirmed(book, refundID, paymentID, invoiceID);
     return;
   }
   if (answer.code === "refund_stopping") {
     markStopping(book, refundID);
-    book.confirmStopped.add(payment);
-    book.handedBack.set(payment, { after: book.next(), read: true });
-    book.setNotice(invoiceID, handBackMessages.stopping);
-    book.actionFailed.set(invoiceID, refundMark(book.known.get(refundID)));
+    ledger.stepPayment(refundID, paymentID, PaymentSteps.stopConfirm);
+    recordHandedBack();
+    ledger.setNotice(invoiceID, handBackMessages.stopping);
+    ledger.actionFailed(invoiceID, refundID);
     void book.load(invoiceID);
     return;
   }
   if (answer.code === "handback_released") {
     // A new confirmation must go under a new key: the old claim is gone.
-    void book.noteHandedBack(refundID, paymentID, book.newOperationKey());
+    void book.notes.noteHandedBack(refundID, paymentID, book.newOperationKey());
   }
-  book.handedBack.set(payment, { after: book.next(), read: true });
+  recordHandedBack();
   let notice: string;
   if (answer.code === "handback_claimed" && answer.handBack !== null) {
     notice = `${claimedElsewhere(answer.handBack)} Ravlin didn't confirm it here.`;
@@ -181,5 +183,5 @@ export function confirmRefused(
   } else {
     notice = handBackAnswerMessage(answer);
   }
-  book.setNotice(invoiceID, notice);
+  ledger.setNotice(invoiceID, notice);
 }

@@ -1,68 +1,39 @@
 /** The refund book's demo branches: the demo engine stands in for the Plan Bench. */
 import { messageOf } from "../foundations/errors";
-import type { JsonObject } from "../foundations/json";
-import type { RefundEditor, RefundsModel } from "./book";
-import { DemoRefunds } from "./demo";
-import { dropHiddenFields, fitDraft } from "./editor";
+import type { RefundEditor } from "./editorState";
+import type { RefundsHost } from "./host";
 import type { RefundRecord } from "./records";
-
-/** The demo refunds file (`DemoRefundsStore`): a failing save raises. */
-export interface DemoRefundsFile {
-  load(): Promise<JsonObject | undefined>;
-  save(value: unknown): Promise<void>;
-}
+import { SwitchSteps } from "./state";
 
 export const demoSaveFailed =
   "This demo refund couldn't be saved on this device, so it won't be here after Ravlin quits. Ravlin saves again with the next change.";
 
-/** Reads the demo engine from its file; until then the demo waits rather than start afresh. */
-export function readDemo(book: RefundsModel, store: DemoRefundsFile): Promise<void> {
-  book.demoStore = store;
-  book.demoReady = store.load().then(
-    (value) => {
-      book.demo = DemoRefunds.fromJSON(value);
-    },
-    () => {
-      // A file that can't be read is an empty demo.
-      book.demo = new DemoRefunds();
-    },
-  );
-  return book.demoReady.then(() => book.notify());
-}
-
 /** Whether the demo is still what the book shows once the engine has been read. */
-async function demoStill(book: RefundsModel): Promise<boolean> {
-  await book.demoReady;
+async function demoStill(book: RefundsHost): Promise<boolean> {
+  await book.demo.ready;
   book.sync();
-  return book.key === "demo";
+  return book.ledger.key === "demo";
 }
 
-/** Writes the engine's file; saves follow one another so that the last change is what stays. */
-export function saveDemo(book: RefundsModel, invoiceID: string): Promise<void> {
-  const store = book.demoStore;
-  if (store === undefined) return Promise.resolve();
-  const value = book.demo.toJSON();
-  const saved = book.demoSaving.then(() => store.save(value));
-  book.demoSaving = saved.catch(() => undefined);
-  return saved.catch(() => {
-    book.setNotice(invoiceID, demoSaveFailed);
-    book.notify();
-  });
+/** Writes the engine's file; a failing write becomes the invoice's notice. */
+export async function saveDemo(book: RefundsHost, invoiceID: string): Promise<void> {
+  if (await book.demo.save()) return;
+  book.ledger.setNotice(invoiceID, demoSaveFailed);
+  book.notify();
 }
 
-export async function loadDemo(book: RefundsModel, invoiceID: string): Promise<void> {
+export async function loadDemo(book: RefundsHost, invoiceID: string): Promise<void> {
   if (!(await demoStill(book))) return;
-  const refund = book.demo.open(invoiceID) ?? book.demo.latest(invoiceID);
-  if (refund !== undefined) book.merge(refund);
-  book.canRefund = true;
-  book.live = true;
-  book.shopifyLive = true;
+  const engine = book.demo.engine;
+  const refund = engine.open(invoiceID) ?? engine.latest(invoiceID);
+  if (refund !== undefined) book.ledger.merge(refund);
+  book.ledger.stepSwitches(SwitchSteps.demo);
   book.notify();
 }
 
 /** "Check now" in the demo: one step of the pretend Plan Bench. Closing is not offered there. */
 export async function actDemo(
-  book: RefundsModel,
+  book: RefundsHost,
   refund: RefundRecord,
   action: string,
 ): Promise<void> {
@@ -73,46 +44,46 @@ export async function actDemo(
   const invoiceID = refund.invoiceID;
   if (!(await demoStill(book))) return;
   try {
-    const before = book.demo.find(refund.id)?.state;
-    const moved = book.merge(book.demo.check(refund.id, book.now()));
+    const engine = book.demo.engine;
+    const before = engine.find(refund.id)?.state;
+    const moved = book.ledger.merge(engine.check(refund.id, book.now()));
     await saveDemo(book, invoiceID);
     if (before !== "completed" && moved.state === "completed") {
       book.onStatus(`Demo refund of ${moved.number} recorded`);
     }
   } catch (error) {
-    book.setNotice(invoiceID, messageOf(error));
+    book.ledger.setNotice(invoiceID, messageOf(error));
   }
   book.notify();
 }
 
 /** Plans with the demo engine; an answer for an editor since replaced or re-planned is dropped. */
 export async function planDemo(
-  book: RefundsModel,
+  book: RefundsHost,
   editor: RefundEditor,
   plans: number,
 ): Promise<void> {
-  if (!(await demoStill(book)) || book.editor !== editor || book.plans !== plans) return;
-  const plan = () => {
-    editor.plan = book.demo.plan(editor.record, editor.draft, editor.quote?.total);
-    dropHiddenFields(editor);
-  };
+  if (!(await demoStill(book))) return;
+  if (book.ledger.editor !== editor || book.ledger.plans !== plans) return;
+  const plan = () =>
+    editor.planned(book.demo.engine.plan(editor.record, editor.draft, editor.quote?.total));
   plan();
-  if (fitDraft(editor)) plan();
-  editor.planning = false;
+  if (editor.fit()) plan();
+  editor.planEnded();
   book.notify();
 }
 
-export async function startDemo(book: RefundsModel, editor: RefundEditor): Promise<void> {
+export async function startDemo(book: RefundsHost, editor: RefundEditor): Promise<void> {
   const plan = editor.plan;
-  if (!(await demoStill(book)) || book.editor !== editor || plan === null) return;
+  if (!(await demoStill(book)) || book.ledger.editor !== editor || plan === null) return;
   const invoice = editor.record;
   try {
-    book.merge(book.demo.start(invoice, editor.draft, plan, book.now()));
-    book.editor = null;
+    book.ledger.merge(book.demo.engine.start(invoice, editor.draft, plan, book.now()));
+    book.ledger.closeEditor();
     await saveDemo(book, invoice.id);
     book.onStatus(`Demo refund of ${invoice.number} started`);
   } catch (error) {
-    editor.problem = messageOf(error);
+    editor.setProblem(messageOf(error));
   }
   book.notify();
 }

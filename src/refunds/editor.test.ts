@@ -214,6 +214,65 @@ describe("the editor", () => {
     expect(book.editorProblem).toBe(editorMessages.noQuote);
   });
 
+  it.each([
+    [
+      "before pickup: no stock fields, no charges",
+      { mode: "before_pickup" },
+      ["line:L1:quantity", "share:p-card"],
+    ],
+    [
+      "for a retainer: no stock fields",
+      { mode: "retainer" },
+      ["line:L1:quantity", "charges", "share:p-card"],
+    ],
+    [
+      "with nothing back: no split",
+      { refund: 0 },
+      ["line:L1:quantity", "line:L1:uncollected", "charges"],
+    ],
+    [
+      "of a gift card: its quantity only",
+      { lines: [{ lineItemId: "L1", name: "Gift card", quantity: 1, giftCard: true }] },
+      ["line:L1:quantity", "charges", "share:p-card"],
+    ],
+  ])("forgets the unreadable fields a plan %s doesn't show", async (_, extra, kept) => {
+    const { client, book } = setup();
+    await book.notes.settled;
+    book.open(invoice);
+    for (const field of [
+      "line:L1:quantity",
+      "line:L1:uncollected",
+      "line:L2:quantity",
+      "charges",
+      "share:p-card",
+    ]) {
+      book.markUnreadable(field, true);
+    }
+    client.take(planPath).answer(planAnswer(1, extra));
+    await flush();
+    expect([...(book.editor?.unreadable ?? [])]).toEqual(kept);
+    expect(book.editorProblem).toBe(editorMessages.unreadable);
+  });
+
+  it("keeps only the quantity of a line the next plan says is a gift card, and asks again", async () => {
+    const { client, book } = setup();
+    await book.notes.settled;
+    book.open(invoice);
+    client.take(planPath).answer(planAnswer(0));
+    await flush();
+    book.setLine("L1", "returned", d("2"));
+    book.setShare("p-card", d("20"));
+    client.take(planPath).answer(
+      planAnswer(2, {
+        lines: [{ lineItemId: "L1", name: "Gift card", quantity: 3, giftCard: true }],
+      }),
+    );
+    await flush();
+    expect(text(book.editor?.draft.lines.get("L1") ?? emptyLine)).toBe("2/0/0/0");
+    expect(book.editor?.draft.shares).toBeNull();
+    expect(client.take(planPath).body?.lines).toBeDefined();
+  });
+
   it("refuses a plan of another invoice", async () => {
     const { client, book } = setup();
     await book.notes.settled;

@@ -1,12 +1,14 @@
 import { Decimal, smallerOf } from "../foundations/decimal";
 import { isCancellation, messageOf } from "../foundations/errors";
 import { Format } from "../foundations/format";
-import type { RefundEditor, RefundInvoice, RefundsModel } from "./book";
 import { planDemo } from "./demoBook";
 import { type DraftLineField, emptyLine, RefundDrafts, reasonLimit } from "./drafts";
+import { RefundEditor } from "./editorState";
+import type { RefundsHost } from "./host";
 import { rightsMessage } from "./messages";
 import type { DraftLine, RefundDraft } from "./records";
 import { planRefund } from "./requests";
+import { InvoiceSteps, liveFor, notLiveMessageFor, type RefundInvoice, SwitchSteps } from "./state";
 
 export const editorMessages = {
   working: "Working out the refund…",
@@ -23,78 +25,72 @@ export const editorMessages = {
   interrupted: "Working out the refund was interrupted. Change anything to work it out again.",
 };
 
-export function flightKey(book: RefundsModel, invoiceID: string): string {
-  return `${book.key}|${invoiceID}`;
+/** Whether a start of the invoice is on the wire under the current account key. */
+export function startInFlight(book: RefundsHost, invoiceID: string): boolean {
+  return book.ledger.flying(book.ledger.key, invoiceID);
 }
 
-function editable(book: RefundsModel): RefundEditor | null {
-  return book.editable;
+/** The editor, while nothing locks it. */
+export function editable(book: RefundsHost): RefundEditor | null {
+  book.sync();
+  const editor = book.ledger.editor;
+  return editor !== null && !editor.starting && editor.settling === null ? editor : null;
 }
 
-function change(book: RefundsModel, editor: RefundEditor, draft: RefundDraft): void {
-  editor.draft = { ...draft, shares: null };
+function change(book: RefundsHost, editor: RefundEditor, draft: RefundDraft): void {
+  editor.change(draft);
   void replan(book);
 }
 
 /** Opens the editor; an unanswered earlier start of the invoice is settled first. */
-export function open(book: RefundsModel, invoice: RefundInvoice): void {
+export function open(book: RefundsHost, invoice: RefundInvoice): void {
   book.sync();
-  book.notices.delete(invoice.id);
-  let noted = book.pendingStart(invoice.id);
-  if (noted !== undefined && book.known.has(noted)) {
-    void book.notePending(invoice.id, undefined);
+  const ledger = book.ledger;
+  ledger.stepInvoice(invoice.id, InvoiceSteps.dropNotice);
+  let noted = book.notes.pendingStart(invoice.id);
+  if (noted !== undefined && ledger.find(noted) !== undefined) {
+    void book.notes.notePending(invoice.id, undefined);
     noted = undefined;
   }
-  const settles =
-    !book.isDemo && noted !== undefined && !book.inFlight.has(flightKey(book, invoice.id));
-  const editor: RefundEditor = {
-    record: invoice,
-    draft: RefundDrafts.make(invoice.id, noted ?? book.newOperationKey()),
-    plan: null,
-    planning: false,
-    problem: null,
-    planFailed: false,
-    starting: false,
-    quote: null,
-    quoteProblem: null,
-    unreadable: new Set(),
-    rejected: 0,
-    rejectedAt: 0,
-    settling: settles ? book.next() : null,
-  };
-  book.editor = editor;
+  const settles = !book.isDemo && noted !== undefined && !startInFlight(book, invoice.id);
+  const editor = new RefundEditor(
+    invoice,
+    RefundDrafts.make(invoice.id, noted ?? book.newOperationKey()),
+    settles ? ledger.next() : null,
+  );
+  ledger.openEditor(editor);
   void replan(book);
   if (settles) void book.load(invoice.id);
   else if (!book.isDemo) {
     // The notes may still be being read at launch: a start noted there settles once they are.
-    void book.notes.settled.then(() => {
-      const late = book.pendingStart(invoice.id);
+    void book.notes.file.settled.then(() => {
+      const late = book.notes.pendingStart(invoice.id);
       if (
-        book.editor !== editor ||
+        ledger.editor !== editor ||
         editor.settling !== null ||
         editor.starting ||
         late === undefined ||
-        book.known.has(late) ||
-        book.inFlight.has(flightKey(book, invoice.id))
+        ledger.find(late) !== undefined ||
+        startInFlight(book, invoice.id)
       ) {
         return;
       }
-      editor.draft = { ...editor.draft, requestID: late };
-      editor.settling = book.next();
+      editor.withRequest(late);
+      editor.settleSince(ledger.next());
       book.notify();
       void book.load(invoice.id);
     });
   }
 }
 
-export function setKind(book: RefundsModel, kind: "refund" | "exchange"): void {
+export function setKind(book: RefundsHost, kind: "refund" | "exchange"): void {
   const editor = editable(book);
   if (editor === null) return;
   change(book, editor, { ...editor.draft, kind });
 }
 
 export function setLine(
-  book: RefundsModel,
+  book: RefundsHost,
   lineItemID: string,
   field: DraftLineField,
   value: Decimal,
@@ -115,7 +111,7 @@ export function setLine(
   change(book, editor, { ...editor.draft, lines });
 }
 
-export function everything(book: RefundsModel): void {
+export function everything(book: RefundsHost): void {
   const editor = editable(book);
   const plan = editor?.plan;
   if (editor === null || plan === null || plan === undefined) return;
@@ -138,22 +134,23 @@ export function everything(book: RefundsModel): void {
   change(book, editor, { ...editor.draft, lines });
 }
 
-export function setCharges(book: RefundsModel, amount: Decimal): void {
+export function setCharges(book: RefundsHost, amount: Decimal): void {
   const editor = editable(book);
   if (editor === null || amount.isNegative()) return;
   change(book, editor, { ...editor.draft, charges: amount });
 }
 
-export function setQuoteNumber(book: RefundsModel, text: string): void {
+export function setQuoteNumber(book: RefundsHost, text: string): void {
   const editor = editable(book);
   if (editor === null) return;
   const number = text.trim();
   const quote = number === "" ? undefined : book.quoteByNumber(number);
-  editor.quote = quote ?? null;
-  editor.quoteProblem =
+  editor.chooseQuote(
+    quote ?? null,
     number !== "" && quote === undefined
       ? `No saved quote ${number} for this customer. Open it in Quotes first, then type its number here.`
-      : null;
+      : null,
+  );
   change(book, editor, {
     ...editor.draft,
     exchangeQuoteNumber: number,
@@ -161,7 +158,7 @@ export function setQuoteNumber(book: RefundsModel, text: string): void {
   });
 }
 
-export function setShare(book: RefundsModel, paymentID: string, amount: Decimal): void {
+export function setShare(book: RefundsHost, paymentID: string, amount: Decimal): void {
   const editor = editable(book);
   const plan = editor?.plan;
   if (editor === null || plan === null || plan === undefined || amount.isNegative()) return;
@@ -169,120 +166,61 @@ export function setShare(book: RefundsModel, paymentID: string, amount: Decimal)
     editor.draft.shares ?? plan.tenders.map((tender) => [tender.paymentID, tender.share]),
   );
   shares.set(paymentID, amount);
-  editor.draft = { ...editor.draft, shares };
+  editor.edit({ ...editor.draft, shares });
   book.notify();
 }
 
-export function resetShares(book: RefundsModel): void {
+export function resetShares(book: RefundsHost): void {
   const editor = editable(book);
   if (editor === null) return;
   change(book, editor, editor.draft);
 }
 
-export function setReason(book: RefundsModel, text: string): void {
+export function setReason(book: RefundsHost, text: string): void {
   const editor = editable(book);
   if (editor === null) return;
-  editor.draft = { ...editor.draft, reason: text.slice(0, reasonLimit) };
+  editor.edit({ ...editor.draft, reason: text.slice(0, reasonLimit) });
   book.notify();
 }
 
-export function markUnreadable(book: RefundsModel, field: string, unreadable: boolean): void {
+export function markUnreadable(book: RefundsHost, field: string, unreadable: boolean): void {
   book.sync();
-  const editor = book.editor;
-  if (editor === null || editor.unreadable.has(field) === unreadable) return;
-  if (unreadable) editor.unreadable.add(field);
-  else editor.unreadable.delete(field);
+  const editor = book.ledger.editor;
+  if (editor === null || !editor.markUnreadable(field, unreadable)) return;
   book.notify();
 }
 
-export function rejectTyped(book: RefundsModel, _field: string): void {
+export function rejectTyped(book: RefundsHost, _field: string): void {
   book.sync();
-  const editor = book.editor;
+  const editor = book.ledger.editor;
   if (editor === null) return;
-  editor.unreadable.clear();
-  editor.rejected += 1;
-  editor.rejectedAt = book.now();
+  editor.rejectTyped(book.now());
   book.notify();
-}
-
-/** Brings the draft within the plan; true when anything changed. */
-export function fitDraft(editor: RefundEditor): boolean {
-  const plan = editor.plan;
-  if (plan === null) return false;
-  let changed = false;
-  const lines = new Map<string, DraftLine>();
-  for (const [id, line] of editor.draft.lines) {
-    const planLine = plan.lines.find((l) => l.lineItemID === id);
-    if (planLine === undefined) {
-      changed = true;
-      continue;
-    }
-    let fitted = line;
-    if (fitted.quantity.gt(planLine.quantity)) {
-      fitted = RefundDrafts.setLine(fitted, "quantity", planLine.quantity);
-      changed = true;
-    }
-    const zero = Decimal.zero;
-    if (
-      planLine.giftCard &&
-      (fitted.uncollected.gt(zero) || fitted.returned.gt(zero) || fitted.received.gt(zero))
-    ) {
-      fitted = { ...emptyLine, quantity: fitted.quantity };
-      changed = true;
-    }
-    lines.set(id, fitted);
-  }
-  if (changed) editor.draft = { ...editor.draft, lines, shares: null };
-  return changed;
-}
-
-/** Forgets unreadable marks of fields the new plan no longer shows. */
-export function dropHiddenFields(editor: RefundEditor): void {
-  const plan = editor.plan;
-  if (plan === null || editor.unreadable.size === 0) return;
-  const shown = new Set<string>();
-  const stock = plan.mode !== "before_pickup" && plan.mode !== "retainer";
-  for (const line of plan.lines) {
-    shown.add(`line:${line.lineItemID}:quantity`);
-    if (stock && !line.giftCard) {
-      for (const field of ["uncollected", "returned", "received"]) {
-        shown.add(`line:${line.lineItemID}:${field}`);
-      }
-    }
-  }
-  if (plan.mode !== "before_pickup") shown.add("charges");
-  if (plan.refund.gt(Decimal.zero)) {
-    for (const tender of plan.tenders) shown.add(`share:${tender.paymentID}`);
-  }
-  for (const field of [...editor.unreadable])
-    if (!shown.has(field)) editor.unreadable.delete(field);
 }
 
 /** Asks for a plan of the draft; only the answer to the latest request is used. */
-export async function replan(book: RefundsModel): Promise<void> {
-  const editor = book.editor;
+export async function replan(book: RefundsHost): Promise<void> {
+  const ledger = book.ledger;
+  const editor = ledger.editor;
   if (editor === null) return;
-  book.plans += 1;
-  const p = book.plans;
-  const n = book.next();
-  editor.problem = null;
-  editor.planFailed = false;
+  const p = ledger.nextPlan();
+  const n = ledger.next();
+  editor.replanning();
   if (book.isDemo) {
     await planDemo(book, editor, p);
     return;
   }
   const access = book.access();
   if (access === undefined) {
-    editor.problem = book.payments.checkoutMessage ?? null;
-    editor.planFailed = true;
+    editor.planRefused(book.payments.checkoutMessage ?? null);
     book.notify();
     return;
   }
-  const context = book.context;
-  editor.planning = true;
+  const context = ledger.context;
+  editor.planSent();
   book.notify();
   const dropped = () =>
-    !book.stillCurrent(context, access) || book.editor !== editor || book.plans !== p;
+    !book.stillCurrent(context, access) || ledger.editor !== editor || ledger.plans !== p;
   try {
     const answer = await planRefund(
       access.client,
@@ -292,49 +230,51 @@ export async function replan(book: RefundsModel): Promise<void> {
       editor.record.number,
     );
     if (dropped()) return;
-    editor.plan = answer.plan;
-    dropHiddenFields(editor);
-    book.showFlags(answer.live, answer.shopifyLive, answer.canRefund, n);
+    editor.planned(answer.plan);
+    // A plan says nothing of a pause: only reads do.
+    const { live, shopifyLive, canRefund } = answer;
+    ledger.stepSwitches(SwitchSteps.shown({ live, shopifyLive, canRefund }, n));
     if (answer.plan.mode === "before_pickup" && editor.draft.charges.gt(Decimal.zero)) {
-      editor.draft = { ...editor.draft, charges: Decimal.zero, shares: null };
+      editor.dropCharges();
       void replan(book);
       return;
     }
-    if (fitDraft(editor)) {
+    if (editor.fit()) {
       void replan(book);
       return;
     }
   } catch (error) {
     book.reportSignOut(error, access.client);
     if (dropped()) return;
-    editor.problem = isCancellation(error) ? editorMessages.interrupted : messageOf(error);
-    editor.planFailed = true;
+    editor.planRefused(isCancellation(error) ? editorMessages.interrupted : messageOf(error));
   }
-  editor.planning = false;
+  editor.planEnded();
   book.notify();
 }
 
 /** What blocks the start, or null when it may be tapped. */
-export function editorProblem(book: RefundsModel): string | null {
-  const editor = book.editor;
+export function editorProblem(book: RefundsHost): string | null {
+  const ledger = book.ledger;
+  const editor = ledger.editor;
   if (editor === null) return null;
   const plan = editor.plan;
   const invoiceID = editor.record.id;
   if (plan === null) return editor.problem ?? editorMessages.working;
-  if (book.inFlight.has(flightKey(book, invoiceID))) return editorMessages.starting;
+  if (startInFlight(book, invoiceID)) return editorMessages.starting;
   if (editor.settling !== null) return editorMessages.settling;
   if (editor.unreadable.size > 0) return editorMessages.unreadable;
   if (editor.planning) return editorMessages.working;
   if (editor.planFailed) return editor.problem ?? editorMessages.planFailed;
-  if (book.canRefund !== true) return rightsMessage;
-  if (!book.isDemo && (book.liveFor(plan) !== true || book.paused === true)) {
-    return book.notLiveMessageFor(plan);
+  const switches = ledger.switches;
+  if (switches.canRefund !== true) return rightsMessage;
+  if (!book.isDemo && (liveFor(switches, plan) !== true || switches.paused === true)) {
+    return notLiveMessageFor(switches, plan);
   }
-  const other = book.openOther(invoiceID, editor.draft.requestID);
+  const other = ledger.openOther(invoiceID, editor.draft.requestID);
   if (other !== undefined) {
     return `A refund of this invoice (${Format.price(other.amount, other.currency)} back) is already in progress and shown above. Finish it before starting another.`;
   }
-  if (book.startHalted(invoiceID)) return editorMessages.startHalted;
+  if (ledger.startHalted(invoiceID)) return editorMessages.startHalted;
   const draft = editor.draft;
   if (!RefundDrafts.chosen(draft)) return editorMessages.nothingChosen;
   if (draft.kind === "exchange" && editor.quote === null) {

@@ -1,7 +1,8 @@
 import { Decimal } from "../foundations/decimal";
 import { Format } from "../foundations/format";
-import type { RefundEditor, RefundsModel } from "./book";
+import type { RefundsModel } from "./book";
 import type { DraftLineField } from "./drafts";
+import type { RefundEditor } from "./editorState";
 import type { RefundKind, RefundMode } from "./records";
 import { tenderTitle } from "./tenderTitle";
 import { cashDraftNote, RefundWording } from "./wording";

@@ -15,6 +15,7 @@ import {
   listAnswer,
   organizationID,
   refundSignIn,
+  type ScriptedCall,
   ScriptedClient,
   slowStarts,
   wire,
@@ -186,7 +187,7 @@ describe("claiming a cash hand-back", () => {
     await flush();
     expect(ctx.client.sent(actionsPath)).toHaveLength(0);
     expect(ctx.book.notice(invoice.id)).toBe(handBackMessages.noteFailure);
-    expect(ctx.book.unanswered.has(noteName)).toBe(false);
+    expect(ctx.book.notes.unanswered.has(noteName)).toBe(false);
     expect(ctx.book.isBusy(refundID)).toBe(false);
   });
 
@@ -224,7 +225,7 @@ describe("claiming a cash hand-back", () => {
     });
     claim.fail(takenBy(theirs));
     await flush();
-    expect(ctx.book.unanswered.has(noteName)).toBe(false);
+    expect(ctx.book.notes.unanswered.has(noteName)).toBe(false);
     expect(ctx.book.notice(invoice.id)).toMatch(
       /^Already being handed back by Ana Ruiz on Back office iPad \(started .+\): don't hand it back\.$/,
     );
@@ -246,16 +247,19 @@ describe("claiming a cash hand-back", () => {
   });
 
   it.each([
-    ["refunds were paused", (book: RefundsModel) => (book.paused = true)],
-    ["the override right was lost", (book: RefundsModel) => (book.canRefund = false)],
+    ["refunds were paused", { paused: true }],
+    ["the override right was lost", { canRefund: false }],
   ])("sends no claim once %s while its note was written", async (_, change) => {
     const ctx = setup();
     await shown(ctx);
+    // A read sent before the tap brings the change while the note is written.
+    void ctx.book.load(invoice.id);
+    const read = ctx.client.take(refundsPath);
     void ctx.book.beginHandBack(refundID, paymentID);
-    change(ctx.book);
+    read.answer(listAnswer([], change));
     await flush();
     expect(ctx.client.sent(actionsPath)).toHaveLength(0);
-    expect(ctx.book.unanswered.has(noteName)).toBe(false);
+    expect(ctx.book.notes.unanswered.has(noteName)).toBe(false);
   });
 
   it("claims no cash of a refund the Plan Bench said is stopping", async () => {
@@ -553,8 +557,10 @@ describe("confirming and calling off", () => {
   it("sends no confirmation once the override right was lost while its note was kept, and keeps the note", async () => {
     const ctx = setup();
     const key = await claimed(ctx);
+    void ctx.book.load(invoice.id);
+    const read = ctx.client.take(refundsPath);
     void ctx.book.confirm(refundID, paymentID, "Handed back in the store");
-    ctx.book.canRefund = false;
+    read.answer(listAnswer([], { canRefund: false }));
     await flush();
     expect(ctx.client.sent(actionsPath)).toHaveLength(1);
     expect(ctx.book.notice(invoice.id)).toBe(rightsMessage);
@@ -692,7 +698,7 @@ describe("the guards of a claim", () => {
     await shown({ client, payments, book, storage });
     void book.beginHandBack(refundID, paymentID);
     await flush();
-    const claimKey = book.unanswered.get(noteName);
+    const claimKey = book.notes.unanswered.get(noteName);
     // Away and back: the tap's hold is gone, and the note left by it reads as "checking".
     payments.switchOrganization("60019234872");
     book.sync();
@@ -707,13 +713,13 @@ describe("the guards of a claim", () => {
     expect(confirm.body?.operationKey).toBe(claimKey);
     confirm.fail(refusal("handback_released"));
     await flush();
-    const fresh = book.unanswered.get(noteName);
+    const fresh = book.notes.unanswered.get(noteName);
     expect(fresh).toBeDefined();
     expect(fresh).not.toBe(claimKey);
     keep(false);
     await flush();
     expect(client.sent(actionsPath)).toHaveLength(1);
-    expect(book.unanswered.get(noteName)).toBe(fresh);
+    expect(book.notes.unanswered.get(noteName)).toBe(fresh);
     expect(note(storage)).toBe(fresh);
   });
 
@@ -893,7 +899,7 @@ describe("what a read may change of a claim made here", () => {
     });
     await flush();
     expect(ctx.book.notice(invoice.id)).toBe(handBackMessages.noteChangeFailure);
-    expect(ctx.book.unanswered.get(noteName)).toBe(key);
+    expect(ctx.book.notes.unanswered.get(noteName)).toBe(key);
     ctx.storage.crash();
     expect(note(ctx.storage)).toBe(key);
   });
@@ -946,7 +952,7 @@ describe("what a read may change of a claim made here", () => {
     keep(false);
     await flush();
     expect(book.notice(invoice.id)).toBeUndefined();
-    expect(book.unanswered.get(noteName)).toBe(key);
+    expect(book.notes.unanswered.get(noteName)).toBe(key);
   });
 
   it("takes nothing from a call-off's answer that came after the organization changed", async () => {
@@ -984,5 +990,95 @@ describe("a starts file that can't be read", () => {
     expect(ctx.client.sent(actionsPath)).toHaveLength(0);
     expect(storage.text("refund-starts-v1.json")).toBe("[1]");
     expect(ctx.storage.writes).toHaveLength(0);
+  });
+});
+
+describe("the hand-back state the book lists", () => {
+  const payment = `${refundID}|${paymentID}`;
+  const listed = (book: RefundsModel) => ({
+    busy: [...book.busy],
+    pressing: [...book.pressing],
+    handing: [...book.handing],
+    here: [...book.here],
+  });
+
+  it("lists a claim on the wire, then its cash as handed back from the shown screen", async () => {
+    const ctx = setup();
+    await shown(ctx);
+    void ctx.book.beginHandBack(refundID, paymentID);
+    await flush();
+    expect(listed(ctx.book)).toEqual({
+      busy: [refundID],
+      pressing: [payment],
+      handing: [],
+      here: [],
+    });
+    const claim = ctx.client.take(actionsPath);
+    const key = String(claim.body?.operationKey);
+    claim.answer({ refund: cashRefund(claimOf(key)), handback: claimOf(key) });
+    await flush();
+    expect(listed(ctx.book)).toEqual({
+      busy: [],
+      pressing: [],
+      handing: [payment],
+      here: [payment],
+    });
+    ctx.book.hidden();
+    expect(listed(ctx.book)).toEqual({ busy: [], pressing: [], handing: [payment], here: [] });
+  });
+
+  it.each([
+    [
+      "refused as another's",
+      (claim: ScriptedCall) => claim.fail(takenBy(claimOf("other-key", { mine: false }))),
+      { busy: [], pressing: [], handing: [], here: [] },
+    ],
+    [
+      "unanswered",
+      (claim: ScriptedCall) => claim.fail(ServiceError.unavailable("No answer.")),
+      { busy: [], pressing: [], handing: [payment], here: [] },
+    ],
+  ])("lists nothing on the wire once the claim is %s", async (_, end, expected) => {
+    const ctx = setup();
+    await shown(ctx);
+    void ctx.book.beginHandBack(refundID, paymentID);
+    await flush();
+    end(ctx.client.take(actionsPath));
+    await flush();
+    expect(listed(ctx.book)).toEqual(expected);
+  });
+
+  it("lists the cash as no longer handed back from here once its confirmation is answered", async () => {
+    const ctx = setup();
+    const key = await claimedHere(ctx);
+    void ctx.book.confirm(refundID, paymentID, "Handed back in the store");
+    await flush();
+    ctx.client
+      .take(actionsPath)
+      .answer({ refund: cashRefund(claimOf(key)), handback: claimOf(key) });
+    await flush();
+    expect(listed(ctx.book)).toEqual({ busy: [], pressing: [], handing: [], here: [] });
+    expect(ctx.book.handBack(refundID, paymentID)).toBe("checking");
+  });
+
+  it("keeps the cash as handed back, off the screen, once the invoice's section goes", async () => {
+    const ctx = setup();
+    await claimedHere(ctx);
+    ctx.book.closeFor(invoice.id);
+    expect(listed(ctx.book)).toEqual({ busy: [], pressing: [], handing: [payment], here: [] });
+  });
+
+  it("lists the notices and refunds of the sign-in only, and nothing after another organization", async () => {
+    const ctx = setup();
+    await claimedHere(ctx);
+    void ctx.book.abandonHandBack(refundID, paymentID);
+    ctx.client.take(actionsPath).fail(ServiceError.unavailable("No answer."));
+    await flush();
+    expect([...ctx.book.known.keys()]).toEqual([refundID]);
+    expect([...ctx.book.notices]).toEqual([[invoice.id, handBackMessages.callOffUnanswered]]);
+    ctx.payments.switchOrganization("60019234872");
+    ctx.book.sync();
+    expect([ctx.book.known.size, ctx.book.notices.size]).toEqual([0, 0]);
+    expect(listed(ctx.book)).toEqual({ busy: [], pressing: [], handing: [], here: [] });
   });
 });

@@ -1,11 +1,10 @@
 import { isUnanswered, ServiceError } from "../foundations/errors";
-import type { RefundsModel } from "./book";
+import type { RefundsHost } from "./host";
 import { signInCheckMessage } from "./messages";
-import { isCash, paymentKey, type RefundRecord, type RefundTender, refundMark } from "./records";
+import { isCash, type RefundRecord, type RefundTender } from "./records";
 import { handBackAction } from "./requests";
+import { claimHeld, type HandBackStatus, PaymentSteps, RefundSteps } from "./state";
 import { handBackAnswerMessage, understood } from "./wording";
-
-export type HandBackStatus = "elsewhere" | "unrecorded" | "checking" | "handing" | undefined;
 
 export const handBackMessages = {
   noteFailure:
@@ -33,151 +32,133 @@ export const handBackMessages = {
 };
 
 /** A refund closed in review: its close said what became of every cash payment. */
-function settledInReview(book: RefundsModel, refundID: string): boolean {
-  return book.known.get(refundID)?.state === "closed";
+function settledInReview(book: RefundsHost, refundID: string): boolean {
+  return book.ledger.find(refundID)?.state === "closed";
 }
 
-function tenderOf(book: RefundsModel, refundID: string, paymentID: string) {
-  return book.known.get(refundID)?.tenders.find((tender) => tender.paymentID === paymentID);
+export function tenderOf(book: RefundsHost, refundID: string, paymentID: string) {
+  return book.ledger.find(refundID)?.tenders.find((tender) => tender.paymentID === paymentID);
 }
 
-function codeOf(error: unknown): string {
+export function codeOf(error: unknown): string {
   return error instanceof ServiceError ? error.code : "";
 }
 
 /** Another user or device holds the claim, or its state can't be read. */
-export function heldElsewhere(book: RefundsModel, refundID: string, tender: RefundTender): boolean {
+export function heldElsewhere(book: RefundsHost, refundID: string, tender: RefundTender): boolean {
   const handBack = tender.handback;
   if (!tender.shared || handBack === null) return false;
   if (handBack.state === "unknown") return true;
   return (
     handBack.state === "claimed" &&
-    (!handBack.mine || handBack.operationKey !== book.noteKey(refundID, tender.paymentID))
+    (!handBack.mine || handBack.operationKey !== book.notes.noteKey(refundID, tender.paymentID))
   );
 }
 
 export function holdsClaim(
-  book: RefundsModel,
+  book: RefundsHost,
   refundID: string,
   paymentID: string,
-  key: string | undefined = book.noteKey(refundID, paymentID),
+  key: string | undefined = book.notes.noteKey(refundID, paymentID),
 ): boolean {
-  const tender = tenderOf(book, refundID, paymentID);
-  const handBack = tender?.handback;
-  return (
-    tender !== undefined &&
-    !tender.confirmed &&
-    handBack !== null &&
-    handBack !== undefined &&
-    handBack.state === "claimed" &&
-    handBack.mine &&
-    key !== undefined &&
-    key === handBack.operationKey
-  );
+  return claimHeld(book.ledger.find(refundID), paymentID, key);
 }
 
 export function handBackStatus(
-  book: RefundsModel,
+  book: RefundsHost,
   refundID: string,
   paymentID: string,
 ): HandBackStatus {
   const tender = tenderOf(book, refundID, paymentID);
   if (tender?.confirmed === true || settledInReview(book, refundID)) return undefined;
   if (tender !== undefined && heldElsewhere(book, refundID, tender)) return "elsewhere";
-  const payment = paymentKey(refundID, paymentID);
-  const entry = book.handedBack.get(payment);
+  const payment = book.ledger.payment(refundID, paymentID);
+  const entry = payment?.handedBack;
   if (entry !== undefined) return entry.read ? "unrecorded" : "checking";
-  if (book.handing.has(payment)) return "handing";
-  if (book.hasNote(refundID, paymentID)) return "checking";
+  if (payment?.handing === true) return "handing";
+  if (book.notes.hasNote(refundID, paymentID)) return "checking";
   return undefined;
 }
 
-function wouldInstruct(book: RefundsModel, refundID: string, paymentID: string): boolean {
+function wouldInstruct(book: RefundsHost, refundID: string, paymentID: string): boolean {
   const tender = tenderOf(book, refundID, paymentID);
   if (
     tender === undefined ||
     handBackStatus(book, refundID, paymentID) !== "handing" ||
-    !book.here.has(paymentKey(refundID, paymentID)) ||
-    book.stoppingRefunds.has(refundID) ||
-    book.paused === true
+    book.ledger.payment(refundID, paymentID)?.here !== true ||
+    book.ledger.entry(refundID)?.stopping === true ||
+    book.ledger.switches.paused === true
   ) {
     return false;
   }
   return tender.shared ? holdsClaim(book, refundID, paymentID) : book.isDemo;
 }
 
-function claimUnconfirmed(book: RefundsModel, refundID: string): boolean {
-  return !book.isDemo && book.readFailedAt.has(refundID);
+function claimUnconfirmed(book: RefundsHost, refundID: string): boolean {
+  return !book.isDemo && book.ledger.entry(refundID)?.readFailedAt !== undefined;
 }
 
 /** The screen may tell the user to hand the cash back now. */
-export function instructing(book: RefundsModel, refundID: string, paymentID: string): boolean {
+export function instructing(book: RefundsHost, refundID: string, paymentID: string): boolean {
   return wouldInstruct(book, refundID, paymentID) && !claimUnconfirmed(book, refundID);
 }
 
 export function unconfirmedHandBack(
-  book: RefundsModel,
+  book: RefundsHost,
   refundID: string,
   paymentID: string,
 ): boolean {
   return wouldInstruct(book, refundID, paymentID) && claimUnconfirmed(book, refundID);
 }
 
-export function markStopping(book: RefundsModel, refundID: string): void {
-  book.stoppingRefunds.add(refundID);
-  for (const set of [book.here, book.pressing]) {
-    for (const key of [...set]) if (key.startsWith(`${refundID}|`)) set.delete(key);
-  }
-}
-
 export function alreadyConfirmed(
-  book: RefundsModel,
+  book: RefundsHost,
   refundID: string,
   paymentID: string,
   invoiceID: string,
 ): void {
-  book.handedBack.delete(paymentKey(refundID, paymentID));
+  book.ledger.stepPayment(refundID, paymentID, PaymentSteps.settleHandedBack);
   book.forgetHandedBack(refundID, paymentID);
-  book.setNotice(invoiceID, handBackMessages.alreadyConfirmedClaim);
+  book.ledger.setNotice(invoiceID, handBackMessages.alreadyConfirmedClaim);
   if (tenderOf(book, refundID, paymentID)?.confirmed !== true) void book.load(invoiceID);
 }
 
 /** The cash was not handed back: call the claim off, then forget the note. */
 export async function abandonHandBack(
-  book: RefundsModel,
+  book: RefundsHost,
   refundID: string,
   paymentID: string,
 ): Promise<void> {
   book.sync();
-  const refund = book.known.get(refundID);
-  if (refund === undefined || book.canRefund !== true || book.busy.has(refundID)) return;
+  const ledger = book.ledger;
+  const refund = ledger.find(refundID);
+  if (refund === undefined || ledger.switches.canRefund !== true || ledger.isBusy(refundID)) return;
   if (!understood(refund)) return;
   const tender = refund.tenders.find((t) => t.paymentID === paymentID);
   if (tender === undefined || !isCash(tender) || tender.confirmed) return;
   const status = handBackStatus(book, refundID, paymentID);
   if (status !== "handing" && status !== "unrecorded") return;
   const invoiceID = refund.invoiceID;
-  const payment = paymentKey(refundID, paymentID);
-  book.clearNotice(invoiceID);
-  book.here.delete(payment);
-  const operationKey = book.noteKey(refundID, paymentID);
+  ledger.clearNotice(invoiceID);
+  ledger.stepPayment(refundID, paymentID, PaymentSteps.unshow);
+  const operationKey = book.notes.noteKey(refundID, paymentID);
   if (operationKey === undefined || book.isDemo) {
     await forgetNote(book, refund, paymentID);
     return;
   }
   if (!tender.shared) {
-    book.setNotice(invoiceID, handBackMessages.notSharedAnyMore);
+    ledger.setNotice(invoiceID, handBackMessages.notSharedAnyMore);
     book.notify();
     return;
   }
   const access = book.access();
   if (access === undefined) {
-    book.setNotice(invoiceID, book.payments.checkoutMessage ?? signInCheckMessage);
+    ledger.setNotice(invoiceID, book.payments.checkoutMessage ?? signInCheckMessage);
     book.notify();
     return;
   }
-  const context = book.context;
-  book.busy.add(refundID);
+  const context = ledger.context;
+  ledger.hold(refundID);
   book.notify();
   let forget = false;
   try {
@@ -187,12 +168,12 @@ export async function abandonHandBack(
       refundID,
       invoiceID,
       { paymentID, operationKey, device: book.device },
-      () => book.ready(access) && book.canRefund === true,
+      () => book.ready(access) && ledger.switches.canRefund === true,
     );
     if (!book.stillCurrent(context, access)) return;
     if (answer.refund !== null) {
-      book.merge(answer.refund);
-      book.settle(invoiceID);
+      ledger.merge(answer.refund);
+      ledger.settle(invoiceID);
     }
     const code = answer.done ? "" : answer.code;
     if (
@@ -201,28 +182,28 @@ export async function abandonHandBack(
     ) {
       forget = true;
     } else if (code === "handback_confirmed") {
-      book.handedBack.delete(payment);
+      ledger.stepPayment(refundID, paymentID, PaymentSteps.settleHandedBack);
       book.forgetHandedBack(refundID, paymentID);
-      book.setNotice(invoiceID, handBackMessages.alreadyConfirmedCallOff);
+      ledger.setNotice(invoiceID, handBackMessages.alreadyConfirmedCallOff);
     } else {
-      book.setNotice(invoiceID, handBackAnswerMessage(answer));
+      ledger.setNotice(invoiceID, handBackAnswerMessage(answer));
     }
   } catch (error) {
     book.reportSignOut(error, access.client);
     if (!book.stillCurrent(context, access)) return;
     if (codeOf(error) === "replaced") {
-      book.setNotice(invoiceID, signInCheckMessage);
+      ledger.setNotice(invoiceID, signInCheckMessage);
     } else if (isUnanswered(error)) {
-      book.setNotice(invoiceID, handBackMessages.callOffUnanswered);
-      book.actionFailed.set(invoiceID, refundMark(book.known.get(refundID)));
+      ledger.setNotice(invoiceID, handBackMessages.callOffUnanswered);
+      ledger.actionFailed(invoiceID, refundID);
       void book.load(invoiceID);
     } else {
       book.failed(error, invoiceID, access.client);
     }
   } finally {
     if (book.stillCurrent(context, access)) {
-      book.busy.delete(refundID);
-      if (forget) await forgetNote(book, book.known.get(refundID) ?? refund, paymentID);
+      ledger.release(refundID);
+      if (forget) await forgetNote(book, ledger.find(refundID) ?? refund, paymentID);
       else book.notify();
     }
   }
@@ -230,84 +211,86 @@ export async function abandonHandBack(
 
 /** Drops this device's note and the local hand-back state. */
 export async function forgetNote(
-  book: RefundsModel,
+  book: RefundsHost,
   refund: RefundRecord,
   paymentID: string,
 ): Promise<void> {
-  const payment = paymentKey(refund.id, paymentID);
+  const ledger = book.ledger;
   const invoiceID = refund.invoiceID;
-  const forgetLocally = () => {
-    book.handing.delete(payment);
-    book.here.delete(payment);
-    book.handedBack.delete(payment);
-  };
+  const forgetLocally = () => ledger.stepPayment(refund.id, paymentID, PaymentSteps.forget);
   if (book.isDemo) {
     forgetLocally();
     book.notify();
     return;
   }
-  const noteName = book.confirmKey(refund.id, paymentID);
-  if (noteName === undefined || book.notes.startsUnreadable) {
-    book.setNotice(invoiceID, handBackMessages.noteChangeFailure);
+  const file = book.notes.file;
+  const noteName = book.notes.confirmKey(refund.id, paymentID);
+  if (noteName === undefined || file.startsUnreadable) {
+    ledger.setNotice(invoiceID, handBackMessages.noteChangeFailure);
     book.notify();
     return;
   }
-  const value = book.notes.unanswered.get(noteName);
+  const value = file.unanswered.get(noteName);
   if (value === undefined) {
     forgetLocally();
     book.notify();
     return;
   }
-  if (!(await book.notes.set(noteName, undefined))) {
-    book.notes.unanswered.set(noteName, value);
-    book.setNotice(invoiceID, handBackMessages.noteChangeFailure);
+  if (!(await file.set(noteName, undefined))) {
+    file.restore(noteName, value);
+    ledger.setNotice(invoiceID, handBackMessages.noteChangeFailure);
     book.notify();
     return;
   }
-  const context = book.context;
-  book.busy.add(refund.id);
+  const context = ledger.context;
+  ledger.hold(refund.id);
   book.notify();
-  const kept = await book.kept();
+  const kept = await book.notes.kept();
   if (!kept) {
-    book.notes.unanswered.set(noteName, value);
-    await book.notes.save();
+    file.restore(noteName, value);
+    await file.save();
   }
   book.sync();
-  if (book.context !== context) return;
-  book.busy.delete(refund.id);
+  if (ledger.context !== context) return;
+  ledger.release(refund.id);
   if (kept) forgetLocally();
-  else book.setNotice(invoiceID, handBackMessages.noteChangeFailure);
+  else ledger.setNotice(invoiceID, handBackMessages.noteChangeFailure);
   book.notify();
 }
 
-/** After a read: the hand-back state of each cash payment follows what the read showed. */
-export function afterRead(book: RefundsModel, refund: RefundRecord, n: number): void {
+/** After a read numbered n: the hand-back state of each cash payment follows what it showed. */
+export function afterRead(book: RefundsHost, refund: RefundRecord, n: number): void {
+  const ledger = book.ledger;
   for (const tender of refund.tenders) {
     if (!isCash(tender)) continue;
     const paymentID = tender.paymentID;
-    const payment = paymentKey(refund.id, paymentID);
-    if (book.here.has(payment)) {
+    if (ledger.payment(refund.id, paymentID)?.here === true) {
       if (
         tender.shared
           ? !holdsClaim(book, refund.id, paymentID)
-          : book.noteKey(refund.id, paymentID) !== undefined
+          : book.notes.noteKey(refund.id, paymentID) !== undefined
       ) {
-        book.here.delete(payment);
+        ledger.stepPayment(refund.id, paymentID, PaymentSteps.unshow);
       }
     }
-    const entry = book.handedBack.get(payment);
+    const payment = ledger.payment(refund.id, paymentID);
     if (tender.confirmed || refund.state === "closed") {
-      book.handedBack.delete(payment);
+      ledger.stepPayment(refund.id, paymentID, PaymentSteps.settleHandedBack);
       book.forgetHandedBack(refund.id, paymentID);
-    } else if (entry !== undefined) {
-      if (entry.after < n) entry.read = true;
+    } else if (payment?.handedBack !== undefined) {
+      ledger.stepPayment(refund.id, paymentID, PaymentSteps.readUnconfirmed(n));
     } else if (
-      book.hasNote(refund.id, paymentID) &&
-      !book.handing.has(payment) &&
-      !book.busy.has(refund.id)
+      book.notes.hasNote(refund.id, paymentID) &&
+      payment?.handing !== true &&
+      !ledger.isBusy(refund.id)
     ) {
       // A note left by an earlier run: the cash may be out, so ask, never claim afresh.
-      book.handedBack.set(payment, { after: 0, read: true });
+      ledger.stepPayment(refund.id, paymentID, PaymentSteps.recordHandedBack(0, true));
     }
   }
+}
+
+/** The Plan Bench said the refund is stopping: no instruction on its cash any more. */
+export function markStopping(book: RefundsHost, refundID: string): void {
+  book.ledger.step(refundID, RefundSteps.stop);
 }

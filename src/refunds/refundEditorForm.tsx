@@ -5,10 +5,11 @@ import { SegmentedControl } from "../ui/segmented";
 import { Spinner } from "../ui/spinner";
 import { Caption, WarningLine } from "../ui/text";
 import { TextField } from "../ui/textField";
-import type { RefundsModel, SavedQuote } from "./book";
+import type { RefundsModel } from "./book";
 import type { DraftLineField } from "./drafts";
 import { type EditorLineView, fieldName, type RefundEditorView } from "./editorView";
 import { RefundAmountField } from "./refundAmountField";
+import type { SavedQuote } from "./state";
 
 const kinds = [
   { value: "refund", label: "Refund" },

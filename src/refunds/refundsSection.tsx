@@ -4,9 +4,9 @@ import { Button } from "../ui/button";
 import { focusIsLost } from "../ui/focus";
 import { Section } from "../ui/list";
 import { Caption, WarningLine } from "../ui/text";
-import type { RefundInvoice, SavedQuote } from "./book";
 import { RefundCard } from "./refundCard";
 import { RefundEditorForm } from "./refundEditorForm";
+import type { RefundInvoice, SavedQuote } from "./state";
 import { type RefundsApp, refundSection } from "./views";
 
 /** How often an open refund, or an editor settling an earlier start, is read again. */

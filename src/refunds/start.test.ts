@@ -237,30 +237,26 @@ describe("starting a refund", () => {
   it("gives a new ID and says so when the settling read finds another choice", async () => {
     const storage = new MemoryStorage();
     storage.seed("refund-starts-v1.json", JSON.stringify({ [noteKey]: "noted-request" }));
-    const ctx = setup(storage);
-    await ctx.book.notes.settled;
-    ctx.book.open(invoice);
-    ctx.client.take(planPath).answer(planAnswer(0));
+    // The notes are read only after lines were chosen, so the settling finds a choice made.
+    const { store, finishRead } = slowStarts(storage);
+    const client = new ScriptedClient();
+    const book = new RefundsModel(new TestPayments(client, refundSignIn), store, {
+      clock: new ManualTime(),
+      ids: new CountingIds(),
+    });
+    book.open(invoice);
+    client.take(planPath).answer(planAnswer(0));
     await flush();
-    // A fresh editor has nothing chosen, so a found refund closes it; choose first.
-    ctx.book.editor!.draft = {
-      ...ctx.book.editor!.draft,
-      lines: new Map([
-        [
-          "L1",
-          {
-            quantity: Decimal.of(3),
-            uncollected: Decimal.zero,
-            returned: Decimal.zero,
-            received: Decimal.zero,
-          },
-        ],
-      ]),
-    };
-    ctx.client.take(refundsPath).answer(listAnswer([refundAnswer("noted-request", 1)]));
+    book.setLine("L1", "quantity", Decimal.of(3));
+    client.take(planPath).answer(planAnswer(3));
     await flush();
-    expect(ctx.book.editor?.draft.requestID).not.toBe("noted-request");
-    expect(ctx.book.editor?.problem).toBe(differsAfterSettling("$10.00"));
+    finishRead();
+    await flush();
+    expect(book.editor?.draft.requestID).toBe("noted-request");
+    client.take(refundsPath).answer(listAnswer([refundAnswer("noted-request", 1)]));
+    await flush();
+    expect(book.editor?.draft.requestID).not.toBe("noted-request");
+    expect(book.editor?.problem).toBe(differsAfterSettling("$10.00"));
   });
 
   it("refuses to start while the notes can't be read", async () => {
@@ -424,10 +420,13 @@ describe("starting a refund", () => {
   it("sends no start once refunds were paused while its note was written", async () => {
     const ctx = setup();
     await openChosen(ctx);
+    // A read sent before the tap says refunds are paused while the note is written.
+    void ctx.book.load(invoice.id);
+    const read = ctx.client.take(refundsPath);
     const starting = ctx.book.start();
-    ctx.book.paused = true;
+    read.answer(listAnswer([], { paused: true }));
     await starting;
-    expect(ctx.client.sent(refundsPath)).toHaveLength(0);
+    expect(ctx.client.sent(refundsPath).filter((call) => call.method === "POST")).toEqual([]);
     expect(ctx.book.editor?.problem).toBe(pausedMessage);
   });
 

@@ -1,8 +1,10 @@
 import { messageOf, ServiceError } from "../foundations/errors";
-import type { RefundEditor, RefundsModel } from "./book";
+import { Format } from "../foundations/format";
 import { startDemo } from "./demoBook";
 import { chosen, matches } from "./drafts";
-import { editorProblem, flightKey } from "./editor";
+import { editorProblem } from "./editor";
+import type { RefundEditor } from "./editorState";
+import type { RefundsHost } from "./host";
 import { rightsMessage, signInCheckMessage } from "./messages";
 import type { RefundDraft, RefundPlan, RefundRecord } from "./records";
 import {
@@ -12,6 +14,7 @@ import {
   pausedMessage,
   startRefund,
 } from "./requests";
+import { InvoiceSteps, liveFor, notLiveMessageFor } from "./state";
 
 export const startMessages = {
   typedRejected:
@@ -37,13 +40,18 @@ export function earlierChoiceOnly(amount: string): string {
 /** A typed text given up this recently is reported before anything is sent. */
 const rejectionWindow = 2000;
 
-function withNewRequest(book: RefundsModel, editor: RefundEditor): void {
-  editor.draft = { ...editor.draft, requestID: book.newOperationKey() };
+function withNewRequest(book: RefundsHost, editor: RefundEditor): void {
+  editor.withRequest(book.newOperationKey());
+}
+
+/** A refund's amount as sentences show it. */
+function amountOf(refund: RefundRecord): string {
+  return Format.price(refund.amount, refund.currency);
 }
 
 /** The open editor of the invoice that carries the request. */
-function editorOf(book: RefundsModel, invoiceID: string, requestID: string): RefundEditor | null {
-  const editor = book.editor;
+function editorOf(book: RefundsHost, invoiceID: string, requestID: string): RefundEditor | null {
+  const editor = book.ledger.editor;
   return editor !== null && editor.record.id === invoiceID && editor.draft.requestID === requestID
     ? editor
     : null;
@@ -62,14 +70,14 @@ function copied(draft: RefundDraft): RefundDraft {
  * and made durable before it is sent, and a lost answer is settled by reading, never by a
  * start under a new ID.
  */
-export async function start(book: RefundsModel): Promise<void> {
+export async function start(book: RefundsHost): Promise<void> {
   book.sync();
-  const editor = book.editor;
+  const ledger = book.ledger;
+  const editor = ledger.editor;
   if (editor === null || editor.plan === null || editor.starting) return;
   if (editorProblem(book) !== null) return;
   if (editor.rejectedAt > 0 && book.now() - editor.rejectedAt < rejectionWindow) {
-    editor.rejectedAt = 0;
-    editor.problem = startMessages.typedRejected;
+    editor.rejectionShown(startMessages.typedRejected);
     book.notify();
     return;
   }
@@ -79,80 +87,85 @@ export async function start(book: RefundsModel): Promise<void> {
   }
   const access = book.access();
   if (access === undefined) {
-    editor.problem = book.payments.checkoutMessage ?? null;
+    editor.setProblem(book.payments.checkoutMessage ?? null);
     book.notify();
     return;
   }
   const invoiceID = editor.record.id;
-  const flight = flightKey(book, invoiceID);
-  const context = book.context;
+  const account = ledger.key;
+  const context = ledger.context;
   const plan = editor.plan;
   // Held from the tap, so that a second tap while the notes are read does nothing.
-  editor.starting = true;
+  editor.beginStart();
   book.notify();
   const stop = (problem: string | null) => {
-    editor.starting = false;
-    editor.problem = problem;
+    editor.endStart(problem);
     book.notify();
   };
-  if (!(await book.notes.readable())) {
+  if (!(await book.notes.file.readable())) {
     stop(startMessages.notesUnreadable);
     return;
   }
-  if (!book.stillCurrent(context, access) || book.editor !== editor) {
-    editor.starting = false;
+  if (!book.stillCurrent(context, access) || ledger.editor !== editor) {
+    editor.endStart();
     return;
   }
-  const noted = book.pendingStart(invoiceID);
-  if (noted !== undefined && noted !== editor.draft.requestID && !book.inFlight.has(flight)) {
-    editor.draft = { ...editor.draft, requestID: noted };
+  const noted = book.notes.pendingStart(invoiceID);
+  if (
+    noted !== undefined &&
+    noted !== editor.draft.requestID &&
+    !ledger.flying(account, invoiceID)
+  ) {
+    editor.withRequest(noted);
   }
   const repeat = noted !== undefined && editor.draft.requestID === noted;
   const sent = copied(editor.draft);
-  book.inFlight.add(flight);
-  if (!(await book.notePending(invoiceID, sent.requestID))) {
-    book.inFlight.delete(flight);
+  ledger.takeOff(account, invoiceID);
+  const land = () => ledger.land(account, invoiceID);
+  if (!(await book.notes.notePending(invoiceID, sent.requestID))) {
+    land();
     stop(startMessages.noteNotKept);
     return;
   }
-  editor.problem = null;
+  editor.setProblem(null);
   book.notify();
-  if (!(await book.kept())) {
-    book.inFlight.delete(flight);
+  if (!(await book.notes.kept())) {
+    land();
     if (book.stillCurrent(context, access)) stop(startMessages.noteNotKept);
     return;
   }
   if (!book.stillCurrent(context, access)) {
-    book.inFlight.delete(flight);
+    land();
     return;
   }
-  if (book.editor !== editor) {
+  if (ledger.editor !== editor) {
     // Nothing was sent; the note stays, and the next opening of this invoice settles it.
-    book.inFlight.delete(flight);
-    editor.starting = false;
+    land();
+    editor.endStart();
     book.notify();
     return;
   }
-  const other = book.openOther(invoiceID, sent.requestID);
+  const other = ledger.openOther(invoiceID, sent.requestID);
+  const switches = ledger.switches;
   const refusal =
-    book.canRefund === false
+    switches.canRefund === false
       ? rightsMessage
-      : book.liveFor(plan) !== true
-        ? book.notLiveMessageFor(plan)
+      : liveFor(switches, plan) !== true
+        ? notLiveMessageFor(switches, plan)
         : other !== undefined
-          ? `A refund of this invoice (${book.amountOf(other)} back) is already in progress and shown above. Finish it before starting another.`
+          ? `A refund of this invoice (${amountOf(other)} back) is already in progress and shown above. Finish it before starting another.`
           : null;
   if (refusal !== null) {
-    book.inFlight.delete(flight);
+    land();
     stop(refusal);
     return;
   }
   const mayStillSend = () =>
     book.ready(access) &&
-    book.canRefund !== false &&
-    book.liveFor(plan) !== false &&
-    book.paused !== true &&
-    book.openOther(invoiceID, sent.requestID) === undefined;
+    ledger.switches.canRefund !== false &&
+    liveFor(ledger.switches, plan) !== false &&
+    ledger.switches.paused !== true &&
+    ledger.openOther(invoiceID, sent.requestID) === undefined;
   try {
     const refund = await startRefund(
       access.client,
@@ -161,45 +174,45 @@ export async function start(book: RefundsModel): Promise<void> {
       plan,
       mayStillSend,
     );
-    book.inFlight.delete(flight);
+    land();
     if (!book.stillCurrent(context, access)) return;
     started(book, editor, sent, plan, refund);
   } catch (error) {
-    book.inFlight.delete(flight);
+    land();
     book.reportSignOut(error, access.client);
     if (!book.stillCurrent(context, access)) return;
     startFailed(book, editor, sent, repeat, error);
   } finally {
-    editor.starting = false;
+    editor.endStart();
     book.notify();
   }
 }
 
 function started(
-  book: RefundsModel,
+  book: RefundsHost,
   editor: RefundEditor,
   sent: RefundDraft,
   plan: RefundPlan,
   refund: RefundRecord,
 ): void {
+  const ledger = book.ledger;
   const invoiceID = sent.invoiceID;
-  void book.notePending(invoiceID, undefined);
-  const merged = book.merge(refund);
-  book.settle(invoiceID);
-  const amount = book.amountOf(merged);
+  void book.notes.notePending(invoiceID, undefined);
+  const merged = ledger.merge(refund);
+  ledger.settle(invoiceID);
+  const amount = amountOf(merged);
   const same = editorOf(book, invoiceID, sent.requestID);
   if (!matches(refund, sent, plan)) {
     // A repeat whose earlier send differed: the refund under way is the earlier one.
-    const tell = book.editor === editor ? editor : same;
+    const tell = ledger.editor === editor ? editor : same;
     if (tell !== null) {
       withNewRequest(book, tell);
-      tell.starting = false;
-      tell.problem = differsAfterStart(amount);
+      tell.endStart(differsAfterStart(amount));
     }
     return;
   }
-  if (book.editor === editor) {
-    book.editor = null;
+  if (ledger.editor === editor) {
+    ledger.closeEditor();
   } else if (same !== null) {
     const samePlan = same.plan;
     if (
@@ -208,48 +221,52 @@ function started(
       !same.planFailed &&
       matches(merged, same.draft, samePlan)
     ) {
-      book.editor = null;
+      ledger.closeEditor();
     } else {
       withNewRequest(book, same);
-      same.settling = null;
-      same.problem = earlierChoiceOnly(amount);
+      same.endSettling();
+      same.setProblem(earlierChoiceOnly(amount));
     }
   }
-  if (refund.problem !== null) book.setNotice(invoiceID, refund.problem);
+  if (refund.problem !== null) ledger.setNotice(invoiceID, refund.problem);
   book.onStatus(`Refund of ${editor.record.number} started`);
 }
 
 function startFailed(
-  book: RefundsModel,
+  book: RefundsHost,
   editor: RefundEditor,
   sent: RefundDraft,
   repeat: boolean,
   error: unknown,
 ): void {
+  const ledger = book.ledger;
   const invoiceID = sent.invoiceID;
   const plan = editor.plan;
   const paused = isPausedError(error);
   const unknownAnswer = isUnknownAnswerError(error);
   if (paused) book.notePaused();
-  if (unknownAnswer) book.startHalts.set(invoiceID, book.invoiceMark(invoiceID));
+  if (unknownAnswer) {
+    ledger.stepInvoice(invoiceID, InvoiceSteps.startHalt(ledger.invoiceMark(invoiceID)));
+  }
   const code = error instanceof ServiceError ? error.code : "";
+  const switches = ledger.switches;
   const problem = paused
     ? pausedMessage
-    : book.canRefund === false
+    : switches.canRefund === false
       ? rightsMessage
-      : plan !== null && (book.liveFor(plan) === false || book.paused === true)
-        ? book.notLiveMessageFor(plan)
+      : plan !== null && (liveFor(switches, plan) === false || switches.paused === true)
+        ? notLiveMessageFor(switches, plan)
         : code === "replaced"
           ? signInCheckMessage
           : messageOf(error);
-  editor.problem = problem;
+  editor.setProblem(problem);
   const tell = editorOf(book, invoiceID, sent.requestID);
-  if (tell !== null) tell.problem = problem;
+  if (tell !== null) tell.setProblem(problem);
   if (mayHaveHappened(error) || paused) {
     // The start may have gone through: keep its note and find out by reading.
     if (tell !== null) {
-      tell.settling = book.next();
-      tell.starting = false;
+      tell.settleSince(ledger.next());
+      tell.endStart();
       void book.load(invoiceID);
     }
     return;
@@ -259,23 +276,23 @@ function startFailed(
     // An earlier send under this ID may still have made the refund.
     return;
   }
-  void book.notePending(invoiceID, undefined);
+  void book.notes.notePending(invoiceID, undefined);
   if (tell !== null) withNewRequest(book, tell);
 }
 
 /** Resolves an editor's settling from a read of its invoice. */
 export function settleFromRead(
-  book: RefundsModel,
+  book: RefundsHost,
   editor: RefundEditor,
   read: readonly RefundRecord[],
 ): void {
   const requestID = editor.draft.requestID;
   const found = read.some((refund) => refund.id === requestID)
-    ? book.known.get(requestID)
+    ? book.ledger.find(requestID)
     : undefined;
   if (found === undefined) {
     // No refund yet: the next Start sends the same request ID again.
-    editor.settling = null;
+    editor.endSettling();
     return;
   }
   const plan = editor.plan;
@@ -283,10 +300,10 @@ export function settleFromRead(
     !chosen(editor.draft) ||
     (plan !== null && !editor.planning && !editor.planFailed && matches(found, editor.draft, plan))
   ) {
-    book.editor = null;
+    book.ledger.closeEditor();
     return;
   }
   withNewRequest(book, editor);
-  editor.settling = null;
-  editor.problem = differsAfterSettling(book.amountOf(found));
+  editor.endSettling();
+  editor.setProblem(differsAfterSettling(amountOf(found)));
 }

@@ -38,9 +38,10 @@ async function until(test: () => boolean): Promise<void> {
 describe("two phones over the sandbox", () => {
   it("lets only one phone claim a cash hand-back, and tells the other who holds it", async () => {
     const a = await phone("Phone A", new CountingIds());
-    const b = await phone("Phone B", new CountingIds());
     // Different random sources, so the two phones never share a key.
-    for (let i = 0; i < 50; i++) b.newOperationKey();
+    const otherIds = new CountingIds();
+    for (let i = 0; i < 50; i++) otherIds.uuid();
+    const b = await phone("Phone B", otherIds);
 
     a.open(cashInvoice);
     await until(() => a.editor?.plan !== null && a.editor?.planning === false);
@@ -62,7 +63,7 @@ describe("two phones over the sandbox", () => {
     await b.beginHandBack(refund?.id ?? "", paymentID);
     expect(b.notice(cashInvoice.id)).toMatch(/^Already being handed back by Sam Carter on Phone A/);
     expect(b.handBack(refund?.id ?? "", paymentID)).toBe("elsewhere");
-    expect(b.unanswered.size).toBe(0);
+    expect(b.notes.unanswered.size).toBe(0);
 
     await b.load(cashInvoice.id);
     await b.beginHandBack(refund?.id ?? "", paymentID);

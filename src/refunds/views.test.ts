@@ -1,12 +1,22 @@
 import { describe, expect, it } from "vitest";
 import { Decimal } from "../foundations/decimal";
-import { CountingIds, ManualTime } from "../testing/manualTime";
+import { CountingIds, flushPromises, ManualTime } from "../testing/manualTime";
 import { TestPayments } from "../testing/testPayments";
-import { type RefundEditor, RefundsModel } from "./book";
-import { makeDraft } from "./drafts";
-import type { HandBackStatus } from "./handBack";
-import { readPlan, readRefund } from "./records";
-import { invoice, planAnswer, refundAnswer, refundSignIn, ScriptedClient, wire } from "./testkit";
+import { RefundsModel } from "./book";
+import { startNoteKey } from "./notes";
+import { readRefund } from "./records";
+import { planPath, refundsPath } from "./requests";
+import type { HandBackStatus } from "./state";
+import {
+  invoice,
+  listAnswer,
+  organizationID,
+  planAnswer,
+  refundAnswer,
+  refundSignIn,
+  ScriptedClient,
+  wire,
+} from "./testkit";
 import { stateTitle } from "./titles";
 import {
   canOfferRefund,
@@ -49,16 +59,28 @@ function facts(extra: Partial<RefundCardFacts> = {}): RefundCardFacts {
   };
 }
 
-function setup() {
+/** A book whose starts file holds `notes`. */
+function setup(notes: Record<string, string> = {}) {
   const client = new ScriptedClient();
   const payments = new TestPayments(client, refundSignIn);
-  const starts = { load: async () => undefined, save: async () => undefined };
+  const starts = { load: async () => notes, save: async () => undefined };
   const book = new RefundsModel(payments, starts, {
     clock: new ManualTime(),
     ids: new CountingIds(),
   });
   const app = { refunds: book, isDemo: false, identity: { preview: null as string | null } };
   return { client, payments, book, app };
+}
+
+type Setup = ReturnType<typeof setup>;
+
+const flush = () => flushPromises(100);
+
+/** The book reads the invoice's refunds, answered with `refunds` and the switches given. */
+async function read(ctx: Setup, refunds: unknown[], switches: Record<string, unknown> = {}) {
+  void ctx.book.load(invoice.id);
+  ctx.client.take(refundsPath).answer(listAnswer(refunds, switches));
+  await flush();
 }
 
 describe("the refund card", () => {
@@ -449,12 +471,10 @@ describe("the close form", () => {
 });
 
 describe("the refunds section", () => {
-  it("shows the card and the start again once the refund is complete", () => {
-    const { book, app } = setup();
-    book.canRefund = true;
-    book.live = true;
-    book.known.set(id, record({ state: "completed" }));
-    const section = refundSection(app, invoice);
+  it("shows the card and the start again once the refund is complete", async () => {
+    const ctx = setup();
+    await read(ctx, [refundAnswer(id, 1, { state: "completed" })]);
+    const section = refundSection(ctx.app, invoice);
     expect(section.card?.stateTitle).toBe("Refund complete");
     expect(section.start).toEqual({
       label: "Refund or exchange…",
@@ -465,29 +485,27 @@ describe("the refunds section", () => {
     expect(section.poll).toBe(false);
   });
 
-  it("shows only the card of an open refund, and keeps reading it", () => {
-    const { book, app } = setup();
-    book.known.set(id, record());
-    const section = refundSection(app, invoice);
+  it("shows only the card of an open refund, and keeps reading it", async () => {
+    const ctx = setup();
+    await read(ctx, [refundAnswer(id, 1)]);
+    const section = refundSection(ctx.app, invoice);
     expect([section.card !== null, section.start, section.poll]).toEqual([true, null, true]);
   });
 
-  it("says refunds aren't live instead of the start, with the way to Settings", () => {
-    const { book, app } = setup();
-    book.live = false;
-    book.shopifyLive = false;
-    const section = refundSection(app, invoice);
+  it("says refunds aren't live instead of the start, with the way to Settings", async () => {
+    const ctx = setup();
+    await read(ctx, [], { live: false, shopifyLive: false });
+    const section = refundSection(ctx.app, invoice);
     expect(section.message).toBe("Refunds from Ravlin aren't live on the Plan Bench yet.");
     expect([section.start, section.showSettings]).toEqual([null, true]);
-    app.identity.preview = "pr-12";
-    expect(refundSection(app, invoice).showSettings).toBe(false);
+    ctx.app.identity.preview = "pr-12";
+    expect(refundSection(ctx.app, invoice).showSettings).toBe(false);
   });
 
-  it("disables the start for those outside the override group", () => {
-    const { book, app } = setup();
-    book.canRefund = false;
-    book.live = true;
-    expect(refundSection(app, invoice).start).toMatchObject({
+  it("disables the start for those outside the override group", async () => {
+    const ctx = setup();
+    await read(ctx, [], { canRefund: false, live: true });
+    expect(refundSection(ctx.app, invoice).start).toMatchObject({
       disabled: true,
       caption: "Only the override group can refund or exchange.",
     });
@@ -507,39 +525,57 @@ describe("the refunds section", () => {
     ["an invoice that may be refunded", "invoices", true, true],
     ["a quote", "quotes", true, false],
     ["an invoice outside the override group", "invoices", false, false],
-  ])("offers to refund %s: %s", (_, kind, canRefund, offered) => {
-    const { book, app } = setup();
-    book.live = true;
-    book.canRefund = canRefund;
-    expect(canOfferRefund(app, { ...invoice, kind })).toBe(offered);
+  ])("offers to refund %s: %s", async (_, kind, canRefund, offered) => {
+    const ctx = setup();
+    await read(ctx, [], { live: true, canRefund });
+    expect(canOfferRefund(ctx.app, { ...invoice, kind })).toBe(offered);
   });
 });
 
 describe("the editor view", () => {
-  function editorOf(book: RefundsModel, plan: unknown, changes: Partial<RefundEditor> = {}) {
-    const editor: RefundEditor = {
-      record: invoice,
-      draft: makeDraft(invoice.id, "00000000-0000-4000-8000-00000000d001"),
-      plan: plan === null ? null : readPlan(wire(plan)),
-      planning: false,
-      problem: null,
-      planFailed: false,
-      starting: false,
-      quote: null,
-      quoteProblem: null,
-      unreadable: new Set(),
-      rejected: 0,
-      rejectedAt: 0,
-      settling: null,
-      ...changes,
-    };
-    book.editor = editor;
-    return refundEditorView({ refunds: book }, editor);
+  /**
+   * Opens the editor, answers its plan request with `plan` (none: left unanswered) under the
+   * switches given, then runs `steps` on the book; the view of the editor as it then stands.
+   */
+  async function editorOf(
+    ctx: Setup,
+    plan: Record<string, unknown> | null,
+    steps: (book: RefundsModel) => void | Promise<void> = () => {},
+    switches: Record<string, unknown> = { canRefund: false },
+  ) {
+    await ctx.book.notes.settled;
+    ctx.book.open(invoice);
+    if (plan?.mode === "exchange") {
+      // An exchange is planned as one, for its replacement quote: only the last plan asked
+      // for is answered.
+      ctx.book.setKind("exchange");
+      const quote = (plan.exchange as { quoteNumber?: string } | undefined)?.quoteNumber;
+      if (quote !== undefined) {
+        ctx.book.quoteByNumber = (number) => ({ id: "q9", number, total: Decimal.of(50) });
+        ctx.book.setQuoteNumber(quote);
+      }
+      while (ctx.client.pending > 1) ctx.client.take(planPath);
+    }
+    if (plan !== null) {
+      ctx.client.take(planPath).answer({ ...planAnswer(0), ...switches, plan });
+      await flush();
+    }
+    await steps(ctx.book);
+    const editor = ctx.book.editor;
+    if (editor === null) throw new Error("No editor.");
+    return refundEditorView(ctx.app, editor);
   }
 
-  it("shows each plan line with the draft's values and its stock fields", () => {
-    const { book } = setup();
-    const view = editorOf(book, planAnswer(1).plan);
+  /** Chooses `quantity` units of the line and a reason, with the plan of them answered. */
+  async function chosen(ctx: Setup, quantity: number) {
+    ctx.book.setLine("L1", "quantity", Decimal.of(quantity));
+    ctx.client.take(planPath).answer(planAnswer(quantity));
+    await flush();
+    ctx.book.setReason("Damaged door");
+  }
+
+  it("shows each plan line with the draft's values and its stock fields", async () => {
+    const view = await editorOf(setup(), planAnswer(1).plan);
     expect(view.lines).toEqual([
       {
         id: "L1",
@@ -560,38 +596,42 @@ describe("the editor view", () => {
     expect([view.credit, view.refund, view.chargesAllowed]).toEqual(["$10.00", "$10.00", true]);
   });
 
-  it("hides stock fields and charges before pickup", () => {
-    const { book } = setup();
-    const view = editorOf(book, planAnswer(1, { mode: "before_pickup" }).plan);
+  it("hides stock fields and charges before pickup", async () => {
+    const view = await editorOf(setup(), planAnswer(1, { mode: "before_pickup" }).plan);
     expect([view.lines[0]?.stock, view.chargesAllowed]).toEqual([false, false]);
     expect(view.modeNote).toBe(
       "Nothing refunded was picked up: the designer takes those units off the sales order and invoice and refunds the payment. No sales return or credit note.",
     );
   });
 
-  it.each<[string, Record<string, unknown> | null, Partial<RefundEditor>, string]>([
-    ["a refund by its amount", planAnswer(2).plan, {}, "Refund $20.00"],
-    ["a refund without a plan", null, {}, "Refund"],
+  it.each<[string, Record<string, unknown> | null, string]>([
+    ["a refund by its amount", planAnswer(2).plan, "Refund $20.00"],
+    ["a refund without a plan", null, "Refund"],
     [
       "an exchange with money back",
       planAnswer(2, { mode: "exchange" }).plan,
-      { draft: { ...makeDraft(invoice.id, "r"), kind: "exchange" } },
       "Exchange and refund $20.00",
     ],
-    [
-      "an exchange with none back",
-      planAnswer(0, { mode: "exchange", refund: 0 }).plan,
-      { draft: { ...makeDraft(invoice.id, "r"), kind: "exchange" } },
-      "Exchange",
-    ],
-    ["a start on the wire", planAnswer(2).plan, { starting: true }, "Starting…"],
-  ])("labels the start of %s", (_, plan, changes, label) => {
-    const { book } = setup();
-    expect(editorOf(book, plan, changes).startLabel).toBe(label);
+    ["an exchange with none back", planAnswer(0, { mode: "exchange", refund: 0 }).plan, "Exchange"],
+  ])("labels the start of %s", async (_, plan, label) => {
+    expect((await editorOf(setup(), plan)).startLabel).toBe(label);
   });
 
-  it("notes each payment and shows the draft's own split", () => {
-    const { book } = setup();
+  it("labels the start while it is on the wire", async () => {
+    const ctx = setup();
+    const view = await editorOf(
+      ctx,
+      planAnswer(0).plan,
+      async (book) => {
+        await chosen(ctx, 2);
+        void book.start();
+      },
+      { canRefund: true },
+    );
+    expect([view.startLabel, view.starting, view.locked]).toEqual(["Starting…", true, true]);
+  });
+
+  it("notes each payment and shows the draft's own split", async () => {
     const plan = planAnswer(3, {
       tenders: [
         {
@@ -605,8 +645,10 @@ describe("the editor view", () => {
         { paymentId: "p-cash", kind: "cash", applied: 20, refundable: 20, share: 20 },
       ],
     }).plan;
-    const own = { ...makeDraft(invoice.id, "r"), shares: new Map([["p-cash", Decimal.of(5)]]) };
-    const view = editorOf(book, plan, { draft: own });
+    const view = await editorOf(setup(), plan, (book) => {
+      book.setShare("p-card", Decimal.zero);
+      book.setShare("p-cash", Decimal.of(5));
+    });
     expect(view.tenders).toEqual([
       {
         paymentID: "p-card",
@@ -626,13 +668,11 @@ describe("the editor view", () => {
     expect(view.sharesChanged).toBe(true);
   });
 
-  it("shows no payments when nothing goes back", () => {
-    const { book } = setup();
-    expect(editorOf(book, planAnswer(0, { refund: 0 }).plan).tenders).toEqual([]);
+  it("shows no payments when nothing goes back", async () => {
+    expect((await editorOf(setup(), planAnswer(0, { refund: 0 }).plan)).tenders).toEqual([]);
   });
 
-  it("says what an exchange still owes and puts the Shopify note first", () => {
-    const { book } = setup();
+  it("says what an exchange still owes and puts the Shopify note first", async () => {
     const plan = planAnswer(1, {
       mode: "exchange",
       provider: "shopify",
@@ -640,7 +680,7 @@ describe("the editor view", () => {
       notes: ["Plan note."],
       exchange: { quoteNumber: "QT-9", total: 50, owed: 40 },
     }).plan;
-    const view = editorOf(book, plan);
+    const view = await editorOf(setup(), plan);
     expect(view.owed).toBe(
       "$40.00 more to collect on Square Register (payment-only checkout of the new invoice)",
     );
@@ -650,27 +690,36 @@ describe("the editor view", () => {
     ]);
   });
 
-  it("blocks the start with the editor's problem, but not while planning", () => {
-    const { book } = setup();
-    const view = editorOf(book, planAnswer(1).plan);
+  it("blocks the start with the editor's problem, but not while planning", async () => {
+    const view = await editorOf(setup(), planAnswer(1).plan);
     expect([view.canStart, view.blocked]).toEqual([
       false,
       "Only the override group can refund or exchange.",
     ]);
-    const planning = editorOf(book, planAnswer(1).plan, { planning: true });
-    expect([planning.canStart, planning.blocked]).toEqual([false, null]);
+    const planning = await editorOf(setup(), planAnswer(1).plan, (book) =>
+      book.setLine("L1", "quantity", Decimal.one),
+    );
+    expect([planning.planning, planning.canStart, planning.blocked]).toEqual([true, false, null]);
   });
 
-  it("locks while settling and rebuilds its fields after a rejection", () => {
-    const { book } = setup();
-    const view = editorOf(book, planAnswer(1).plan, { settling: 3, rejected: 2 });
-    expect([view.locked, view.revision]).toEqual([true, 2]);
+  it("locks while settling and rebuilds its fields after a rejection", async () => {
+    const noteKey = startNoteKey(organizationID, refundSignIn.account.email, invoice.id);
+    const view = await editorOf(
+      setup({ [noteKey]: "noted-request" }),
+      planAnswer(1).plan,
+      (book) => {
+        book.rejectTyped("charges");
+        book.rejectTyped("charges");
+      },
+    );
+    expect([view.locked, view.starting, view.revision]).toEqual([true, false, 2]);
   });
 
-  it("shows the found quote with its total", () => {
-    const { book } = setup();
-    const view = editorOf(book, planAnswer(1).plan, {
-      quote: { id: "q1", number: "QT-00130", total: Decimal.fromText("1250.5") },
+  it("shows the found quote with its total", async () => {
+    const view = await editorOf(setup(), planAnswer(1).plan, (book) => {
+      book.quoteByNumber = (number) =>
+        number === "QT-00130" ? { id: "q1", number, total: Decimal.fromText("1250.5") } : undefined;
+      book.setQuoteNumber(" QT-00130 ");
     });
     expect(view.quote).toBe("QT-00130 · $1,250.50");
   });

@@ -5,10 +5,10 @@ import type { RefundsModel } from "./book";
 import { type CloseFormView, closeForm } from "./closeForm";
 import type { DemoInvoice } from "./demo";
 import { type RefundEditorView, refundEditorView } from "./editorView";
-import type { HandBackStatus } from "./handBack";
 import { rightsMessage } from "./messages";
 import { isCash, type RefundRecord, type RefundTender } from "./records";
 import { pausedMessage } from "./requests";
+import type { HandBackStatus } from "./state";
 import { tenderTitle } from "./tenderTitle";
 import {
   alerts,
