@@ -143,6 +143,8 @@ async function memoryProbe(names: readonly string[]): Promise<void> {
   const heapBefore = process.memoryUsage();
   const out = await mergeOurs(files);
   const after = residentBytes();
+  // What stays reachable once the merge is done: the output, and anything the merger kept.
+  (globalThis as { gc?: () => void }).gc?.();
   const heapAfter = process.memoryUsage();
   console.log(
     JSON.stringify({
@@ -154,6 +156,9 @@ async function memoryProbe(names: readonly string[]): Promise<void> {
     }),
   );
 }
+
+/** Files shown on their own: the largest cross-reference work, and the largest scan. */
+const watchedFiles = ["linearized_with_object_streams.pdf", "prefilled_f1040.pdf"];
 
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 
@@ -205,6 +210,7 @@ export default async function (): Promise<void> {
   // File by file, in turns too.
   let faster = 0;
   let worst = { name: "", ours: 0, pdfJs: 0 };
+  const watched = new Map<string, { ours: number; pdfJs: number }>();
   const listed = fixtureManifest().filter((facts) => typeof facts.pages_expected === "number");
   for (const facts of listed) {
     const bytes = fixtureBytes(facts.file);
@@ -219,6 +225,9 @@ export default async function (): Promise<void> {
       ],
       { rounds: 5, budgetMs: 0, turnMs: 5 },
     );
+    if (watchedFiles.includes(facts.file)) {
+      watched.set(facts.file, { ours: own!.median, pdfJs: theirs!.median });
+    }
     if (own!.median < theirs!.median) faster++;
     if (own!.median - theirs!.median > worst.ours - worst.pdfJs)
       worst = { name: facts.file, ours: own!.median, pdfJs: theirs!.median };
@@ -226,6 +235,11 @@ export default async function (): Promise<void> {
   console.log(
     `  file by file: ours faster on ${faster} of ${listed.length}; furthest behind on ${worst.name} (${worst.ours.toFixed(1)} ms vs ${worst.pdfJs.toFixed(1)} ms)`,
   );
+  for (const [name, times] of watched) {
+    console.log(
+      `  ${name}: ours ${times.ours.toFixed(1)} ms, pdf.js ${times.pdfJs.toFixed(1)} ms, ours ÷ it ${(times.ours / times.pdfJs).toFixed(2)}`,
+    );
+  }
 
   const quotes = await packageFiles();
   const files = [
@@ -302,7 +316,7 @@ export default async function (): Promise<void> {
       heapGrowth: number;
     };
     console.log(
-      `Merge memory (fresh process): input ${mb(facts.input)}, output ${mb(facts.output)}, peak resident growth ${mb(facts.rssGrowth)} (${(facts.rssGrowth / facts.input).toFixed(2)}x input), heap + buffers held after ${mb(facts.heapGrowth)} (${(facts.heapGrowth / facts.input).toFixed(2)}x)`,
+      `Merge memory (fresh process): input ${mb(facts.input)}, output ${mb(facts.output)}, peak resident growth ${mb(facts.rssGrowth)} (${(facts.rssGrowth / facts.input).toFixed(2)}x input), heap + buffers still reachable after (output included) ${mb(facts.heapGrowth)} (${(facts.heapGrowth / facts.input).toFixed(2)}x)`,
     );
   } catch {
     console.log(`Merge memory probe failed: ${probe.stderr.slice(0, 400)}`);
