@@ -233,7 +233,7 @@ describe("reading a saved entry", () => {
       },
       false,
     ],
-  ])("%s → readable %s", (_, entry, readable) => {
+  ])("%s", (_, entry, readable) => {
     expect(readSavedEntry(JSON.parse(JSON.stringify(entry))) !== undefined).toBe(readable);
   });
 

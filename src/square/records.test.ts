@@ -22,7 +22,7 @@ describe("reading a Square sale", () => {
     ["an amount with a fraction", sale({ amount: 12.5 }), false],
     ["no time paid", sale({ paidAt: "yesterday" }), false],
     ["an array", [sale()], false],
-  ])("%s → readable %s", (_, value, readable) => {
+  ])("%s", (_, value, readable) => {
     expect(readSale(value) !== undefined).toBe(readable);
   });
 

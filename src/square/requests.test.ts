@@ -331,7 +331,7 @@ describe("reading an operation", () => {
       refusalOf(500, "operation_outcome_unknown", { operation: { key, state: "uncertain" } }),
       "uncertain",
     ],
-  ])("%s gives %s", async (_, error, state) => {
+  ])("%s", async (_, error, state) => {
     expect((await read(() => error)).state).toBe(state);
   });
 
@@ -466,11 +466,14 @@ describe("action outcomes", () => {
       true,
     ],
     ["already_in_books", { item: closed({}) }, undefined, undefined, "Review item closed", true],
-  ] as const)("%s with %j says the right thing", (action, part, claim, subject, status, known) => {
-    const outcome = actionOutcome(action, part, claim, subject);
-    expect(outcome.status).toBe(status);
-    expect(outcome.known).toBe(known);
-  });
+  ] as const)(
+    "%s, case %#, says the right thing",
+    (action, part, claim, subject, status, known) => {
+      const outcome = actionOutcome(action, part, claim, subject);
+      expect(outcome.status).toBe(status);
+      expect(outcome.known).toBe(known);
+    },
+  );
 
   it("only a matching claim names the sale as claimed", () => {
     expect(actionOutcome("claim", { sale: sale({}) }, target, undefined).claimed).toBe("PAY_1");
