@@ -99,3 +99,51 @@ describe("checkouts in the demo", () => {
     expect(model.checkout(quoteID)?.charge.toString()).toBe("10");
   });
 });
+
+describe("the demo book", () => {
+  const other = { ...quote, id: "4100000000002", number: "QT-000102" };
+  const notSaved =
+    "Ravlin couldn't save the demo checkout on this device, so it won't be here after you quit Ravlin.";
+
+  it("clears a quote's save warning once a later save of another quote works", async () => {
+    storage.fail("write");
+    book.model.start(quote);
+    await flushPromises();
+    expect(book.model.notice(quoteID)).toBe(notSaved);
+    book.model.start(other);
+    await flushPromises();
+    expect(book.model.notice(quoteID)).toBeUndefined();
+  });
+
+  it("shows no save warning of the demo after leaving it", async () => {
+    storage.fail("write");
+    book.model.start(quote);
+    book.payments.isDemo = false;
+    expect(book.model.checkout(quoteID)).toBeUndefined();
+    await flushPromises();
+    expect(book.model.notice(quoteID)).toBeUndefined();
+  });
+
+  it("lists its checkouts, newest first", async () => {
+    book.model.start(quote);
+    book.model.start(other);
+    book.model.showList();
+    expect(book.model.list?.checkouts.map((c) => c.quoteID)).toEqual([other.id, quoteID]);
+  });
+
+  it("cancels on Cancel, and shows the quote's new checkout after it", async () => {
+    book.model.start(quote);
+    const first = book.model.checkout(quoteID)?.id ?? "";
+    book.model.cancel(first);
+    expect(book.model.find(first)?.state).toBe("cancelled");
+    book.model.start(quote);
+    const card = book.model.checkout(quoteID);
+    expect(card?.id).not.toBe(first);
+    expect(card?.state).toBe("awaiting_payment");
+  });
+
+  it("shows no card for a quote it has no checkout of", () => {
+    book.model.load(other.id);
+    expect(book.model.checkout(other.id)).toBeUndefined();
+  });
+});

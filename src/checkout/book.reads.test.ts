@@ -460,3 +460,377 @@ describe("the Checkouts list", () => {
     expect(book.model.loadingList).toBe(false);
   });
 });
+
+describe("reads that overtake each other", () => {
+  it("keeps a failed read's notice and doubt when an earlier read's answer comes after it", async () => {
+    book.model.load(quoteID);
+    const early = book.client.pending("list")[0];
+    await failRead();
+    early?.answer(listJson([checkoutJson()]));
+    await flushPromises();
+    expect(book.model.notice(quoteID)).toBe("The Plan Bench didn't answer. Try again.");
+    expect(book.model.isUncertain(quoteID)).toBe(true);
+  });
+
+  it("stays certain when a read that began before a doubt answers after a later read settled it", async () => {
+    await read();
+    book.model.load(quoteID);
+    const early = book.client.pending("list")[0];
+    book.model.check("co-1");
+    book.client.pending("act")[0]?.fail(unanswered());
+    await flushPromises();
+    await read();
+    expect(book.model.isUncertain(quoteID)).toBe(false);
+    early?.answer(listJson([checkoutJson()]));
+    await flushPromises();
+    expect(book.model.isUncertain(quoteID)).toBe(false);
+  });
+
+  it("counts Register confidence from the last settle that left the quote certain", async () => {
+    await read();
+    book.model.load(quoteID);
+    const early = book.client.pending("list")[0];
+    await time.advance(5_000);
+    await failRead();
+    await time.advance(20_000);
+    early?.answer(listJson([checkoutJson()]));
+    await flushPromises();
+    await time.advance(10_000);
+    expect(book.model.registerStale(quoteID)).toBe(true);
+  });
+
+  it("shows whether checkout is live from the latest read begun, whatever order they answer in", async () => {
+    book.model.load(quoteID);
+    book.model.load(quoteID);
+    const [first, second] = book.client.pending("list");
+    second?.answer(listJson([], false));
+    first?.answer(listJson([], true));
+    await flushPromises();
+    expect(book.model.live).toBe(false);
+  });
+});
+
+describe("whether the Register steps hide", () => {
+  it.each<[string, () => Promise<void>, boolean]>([
+    [
+      "a certain quote, however long since its read",
+      async () => {
+        await read();
+        await time.advance(31_000);
+      },
+      false,
+    ],
+    ["a quote never read", () => failRead(), true],
+    [
+      "a quote read 5 s before a read failed",
+      async () => {
+        await time.advance(40_000);
+        await read();
+        await time.advance(5_000);
+        await failRead();
+      },
+      false,
+    ],
+    [
+      "a quote read exactly 30 s ago",
+      async () => {
+        await read();
+        await time.advance(5_000);
+        await failRead();
+        await time.advance(25_000);
+      },
+      false,
+    ],
+    [
+      "a quote whose own earlier request a read has settled since",
+      async () => {
+        await read();
+        book.model.check("co-1");
+        book.client.pending("act")[0]?.fail(unanswered());
+        await flushPromises();
+        await read();
+        await time.advance(5_000);
+        await failRead();
+      },
+      false,
+    ],
+  ])("for %s: %s", async (_, reach, stale) => {
+    await reach();
+    expect(book.model.registerStale(quoteID)).toBe(stale);
+  });
+});
+
+describe("failures that are not the sign-in's", () => {
+  it("reports no ended sign-in for a read that got no answer", async () => {
+    await failRead();
+    expect(book.payments.signedOut).toEqual([]);
+  });
+
+  it("shows nothing under the list for a cancelled page", async () => {
+    book.model.showList();
+    book.client.pending("list")[0]?.fail(new DOMException("Stopped.", "AbortError"));
+    await flushPromises();
+    expect(book.model.notice("list")).toBeUndefined();
+  });
+
+  it("shows a check's ended sign-in that comes after switching the organization and back", async () => {
+    await read();
+    book.model.check("co-1");
+    book.payments.switchOrganization("60019234872");
+    expect(book.model.checkout(quoteID)).toBeUndefined();
+    book.payments.switchOrganization("60019234871");
+    expect(book.model.checkout(quoteID)).toBeUndefined();
+    book.client
+      .pending("act")[0]
+      ?.fail(new ServiceError({ kind: "signedOut", message: "Sign in again.", status: 401 }));
+    await flushPromises();
+    expect(book.model.notice(quoteID)).toBe("Sign in again.");
+  });
+});
+
+describe("commands without a usable feature or id", () => {
+  it("ignores a Start given no quote", () => {
+    book.model.start(null as unknown as Parameters<typeof book.model.start>[0]);
+    book.model.start({} as unknown as Parameters<typeof book.model.start>[0]);
+    expect(book.client.requests).toHaveLength(0);
+  });
+
+  it("shows the feature's message for a check and the list, and sends nothing", async () => {
+    await read();
+    book.model.showList();
+    book.client.pending("list")[0]?.answer(listJson([checkoutJson()]));
+    await flushPromises();
+    const sent = book.client.requests.length;
+    book.payments.checkoutMessage = "Sign in to the Plan Bench in Settings.";
+    book.model.check("co-1");
+    book.model.loadList();
+    expect(book.client.requests).toHaveLength(sent);
+    expect(book.model.notice(quoteID)).toBe("Sign in to the Plan Bench in Settings.");
+    expect(book.model.notice("list")).toBe("Sign in to the Plan Bench in Settings.");
+    expect(book.model.list).toBeUndefined();
+  });
+
+  it("has no list before a first page, even before any check of the account", () => {
+    book.payments.accountChecks = 0;
+    expect(book.model.list).toBeUndefined();
+  });
+});
+
+describe("an action's answer", () => {
+  it.each<[string, () => Promise<void>, string | undefined]>([
+    ["clears a failed read's notice", () => failRead(), undefined],
+    [
+      "keeps a lost start's notice",
+      async () => {
+        book.model.start({ id: quoteID, number: "QT-000101", customer: "Dana", total: undefined });
+        book.client.pending("start")[0]?.fail(unanswered());
+        await flushPromises();
+      },
+      "The Plan Bench didn't answer. Try again.",
+    ],
+  ])("%s", async (_, fail, notice) => {
+    await read();
+    book.model.check("co-1");
+    await fail();
+    expect(book.model.notice(quoteID)).toBe("The Plan Bench didn't answer. Try again.");
+    book.client
+      .pending("act")[0]
+      ?.answer({ checkout: checkoutJson({ state: "recording", updatedAt: later }) });
+    await flushPromises();
+    expect(book.model.notice(quoteID)).toBe(notice);
+  });
+});
+
+describe("reading more of the Checkouts list", () => {
+  const first = () => ({ ...listJson([checkoutJson({ id: "a" })]), next: new JsonNumber("17") });
+
+  it.each<[string, () => Promise<void>]>([
+    ["before a first page", async () => undefined],
+    [
+      "when there are no older rows",
+      async () => {
+        book.model.showList();
+        book.client.pending("list")[0]?.answer(listJson([checkoutJson({ id: "a" })]));
+        await flushPromises();
+      },
+    ],
+    [
+      "while a page is being read",
+      async () => {
+        book.model.showList();
+        book.client.pending("list")[0]?.answer(first());
+        await flushPromises();
+        book.model.loadList();
+      },
+    ],
+    [
+      "without access",
+      async () => {
+        book.model.showList();
+        book.client.pending("list")[0]?.answer(first());
+        await flushPromises();
+        book.payments.checkoutMessage = "Sign in to the Plan Bench in Settings.";
+      },
+    ],
+  ])("sends nothing %s", async (_, reach) => {
+    await reach();
+    const sent = book.client.requests.length;
+    book.model.loadMore();
+    expect(book.client.requests).toHaveLength(sent);
+  });
+
+  it("reads no first page again after an older page when no reload was asked", async () => {
+    book.model.showList();
+    book.client.pending("list")[0]?.answer(first());
+    await flushPromises();
+    book.model.loadMore();
+    book.client
+      .pending("list")[0]
+      ?.answer({ ...listJson([checkoutJson({ id: "b" })]), next: new JsonNumber("9") });
+    await flushPromises();
+    expect(book.client.pending("list")).toHaveLength(0);
+  });
+
+  it("drops an older page that answers after the list was read afresh", async () => {
+    book.model.showList();
+    book.client.pending("list")[0]?.answer(first());
+    await flushPromises();
+    book.model.loadMore();
+    const more = book.client.pending("list")[0];
+    book.payments.switchOrganization("60019234872");
+    expect(book.model.list).toBeUndefined();
+    book.payments.switchOrganization("60019234871");
+    book.model.showList();
+    book.client
+      .pending("list")
+      .at(-1)
+      ?.answer({ ...listJson([checkoutJson({ id: "new" })]), next: new JsonNumber("17") });
+    await flushPromises();
+    more?.answer(listJson([checkoutJson({ id: "old" })]));
+    await flushPromises();
+    expect(book.model.list?.checkouts.map((c) => c.id)).toEqual(["new"]);
+  });
+
+  it("clears the list's notice when it is read again", async () => {
+    book.model.showList();
+    book.client.pending("list")[0]?.fail(ServiceError.refused("No.", 400));
+    await flushPromises();
+    book.model.loadList();
+    expect(book.model.notice("list")).toBeUndefined();
+  });
+
+  it("reads no page again for a stale answer once the feature can't be used", async () => {
+    book.model.showList();
+    book.payments.accountChecks += 1;
+    book.payments.checkoutMessage = "Sign in to the Plan Bench in Settings.";
+    book.client.pending("list")[0]?.answer(listJson([]));
+    await flushPromises();
+    expect(book.model.notice("list")).toBeUndefined();
+  });
+});
+
+describe("a page of the Checkouts list", () => {
+  it("leaves a failed check's notice when it shows nothing new of the quote", async () => {
+    await read();
+    book.model.start({ id: quoteID, number: "QT-000101", customer: "Dana", total: undefined });
+    book.model.check("co-1");
+    book.client.pending("act")[0]?.fail(unanswered());
+    await flushPromises();
+    const recording = checkoutJson({ state: "recording", updatedAt: later });
+    book.client.pending("start")[0]?.answer({ checkout: recording });
+    await flushPromises();
+    book.model.showList();
+    book.client.pending("list")[0]?.answer(listJson([recording]));
+    await flushPromises();
+    expect(book.model.notice(quoteID)).toBe("The Plan Bench didn't answer. Try again.");
+  });
+
+  const older = (state: string, updatedAt: string) =>
+    checkoutJson({ id: "co-old", state, createdAt: "2026-12-18T10:00:00.000Z", updatedAt });
+
+  it.each<[string, ReturnType<typeof checkoutJson>[], string | undefined, boolean]>([
+    [
+      "that changes the quote's card settles it and clears a failed read's notice",
+      [checkoutJson({ state: "recording", updatedAt: later }), older("cancelled", later)],
+      undefined,
+      false,
+    ],
+    [
+      "that changes only an older checkout of the quote leaves both",
+      [older("completed", "2026-12-19T13:55:00.000Z")],
+      "The Plan Bench didn't answer. Try again.",
+      true,
+    ],
+  ])("%s", async (_, rows, notice, uncertain) => {
+    await read([checkoutJson(), older("cancelled", later)]);
+    await failRead();
+    book.model.showList();
+    book.client.pending("list")[0]?.answer(listJson(rows));
+    await flushPromises();
+    expect(book.model.notice(quoteID)).toBe(notice);
+    expect(book.model.isUncertain(quoteID)).toBe(uncertain);
+  });
+});
+
+describe("a check that was cancelled", () => {
+  it("shows nothing and leaves the quote certain", async () => {
+    await read();
+    book.model.check("co-1");
+    book.client.pending("act")[0]?.fail(new DOMException("Stopped.", "AbortError"));
+    await flushPromises();
+    expect(book.model.notice(quoteID)).toBeUndefined();
+    expect(book.model.isUncertain(quoteID)).toBe(false);
+  });
+});
+
+describe("a quote's card", () => {
+  it("is never another quote's checkout", async () => {
+    await read();
+    book.model.showList();
+    book.client
+      .pending("list")[0]
+      ?.answer(
+        listJson([checkoutJson({ id: "co-9", quoteId: "4100000000009", createdAt: later })]),
+      );
+    await flushPromises();
+    expect(book.model.checkout(quoteID)?.id).toBe("co-1");
+  });
+});
+
+describe("checks of two checkouts", () => {
+  const second = () => checkoutJson({ id: "co-2", quoteId: "4100000000002" });
+
+  it("go out side by side, and each ends only its own", async () => {
+    book.model.showList();
+    book.client.pending("list")[0]?.answer(listJson([checkoutJson(), second()]));
+    await flushPromises();
+    book.model.check("co-1");
+    book.model.check("co-2");
+    const [first, other] = book.client.pending("act");
+    expect(book.client.sent("act")).toHaveLength(2);
+    other?.answer({ checkout: second() });
+    await flushPromises();
+    book.payments.switchOrganization("60019234872");
+    expect(book.model.isBusy("co-1")).toBe(false);
+    book.payments.switchOrganization("60019234871");
+    expect([book.model.isBusy("co-1"), book.model.isBusy("co-2")]).toEqual([true, false]);
+    first?.answer({ checkout: checkoutJson() });
+    await flushPromises();
+    book.payments.switchOrganization("60019234872");
+    expect(book.model.isBusy("co-1")).toBe(false);
+    book.payments.switchOrganization("60019234871");
+    expect(book.model.isBusy("co-1")).toBe(false);
+  });
+});
+
+describe("a check cancelled while a read's failure is shown", () => {
+  it("leaves the sentence but no longer files it as the read's, so a fresh read keeps it", async () => {
+    await read();
+    book.model.check("co-1");
+    await failRead();
+    book.client.pending("act")[0]?.fail(new DOMException("Stopped.", "AbortError"));
+    await flushPromises();
+    await read();
+    expect(book.model.notice(quoteID)).toBe("The Plan Bench didn't answer. Try again.");
+  });
+});

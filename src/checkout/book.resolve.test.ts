@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { Decimal } from "../foundations/decimal";
 import { ServiceError } from "../foundations/errors";
+import type { JsonObject } from "../foundations/json";
 import { DemoCheckoutsStore } from "../foundations/stores";
 import { MemoryStorage } from "../platform/memoryStorage";
 import { CountingIds, flushPromises, ManualTime } from "../testing/manualTime";
@@ -24,6 +25,7 @@ const quote = {
   total: Decimal.fromText("1240.5"),
 };
 const firstKey = "00000000-0000-4000-8000-000000000001";
+const secondKey = "00000000-0000-4000-8000-000000000002";
 
 let time: ManualTime;
 let book: BookHarness;
@@ -59,6 +61,15 @@ async function lostStart() {
   book.model.load(quoteID);
   await flushPromises();
   book.model.start(quote);
+  await flushPromises();
+}
+
+/** As `lostStart`, but the start stays unanswered. */
+async function lostStartPending() {
+  book.model.load(quoteID);
+  await flushPromises();
+  book.model.start(quote);
+  book.client.pending("start")[0]?.fail(unanswered());
   await flushPromises();
 }
 
@@ -463,5 +474,359 @@ describe("a start still being prepared", () => {
     const asked = asks().length;
     await time.advance(120_000);
     expect(asks()).toHaveLength(asked);
+  });
+});
+
+describe("what an ask's answer shows of keeping starts by key", () => {
+  const cancelled = checkoutJson({ state: "cancelled", updatedAt: "2026-12-19T13:59:00.000Z" });
+
+  it.each<[string, JsonObject, "held" | undefined]>([
+    ["no start status", {}, "held"],
+    ["a start of unknown state", startJson(secondKey, "unknown"), undefined],
+  ])("after %s, a later lost start whose question fails is held: %s", async (_, answer, wait) => {
+    let started = 0;
+    let asked = 0;
+    book.client.script = (request) => {
+      const kind = kindOf(request);
+      if (kind === "list") return listJson(started === 0 ? [] : [cancelled]);
+      if (kind === "start") {
+        started += 1;
+        return started === 1
+          ? { checkout: checkoutJson(), ...startJson(firstKey, "ready") }
+          : unanswered();
+      }
+      asked += 1;
+      return asked === 1 ? answer : unanswered();
+    };
+    book.model.start(quote);
+    await flushPromises();
+    await lostStart();
+    expect(book.model.startWait(quoteID)).toBe("held");
+    await time.advance(120_000);
+    book.model.load(quoteID);
+    await flushPromises();
+    expect(book.model.startWait(quoteID)).toBeUndefined();
+    book.model.start(quote);
+    await flushPromises();
+    expect(asked).toBe(2);
+    expect(book.model.startWait(quoteID)).toBe(wait);
+  });
+});
+
+/** The section shows `checkouts`; then Checkout is chosen, its answer is lost, and the read after it waits. */
+async function lostStartOver(checkouts: JsonObject[]) {
+  book.client.script = () => undefined;
+  book.model.load(quoteID);
+  book.client.pending("list")[0]?.answer(listJson(checkouts));
+  await flushPromises();
+  book.model.start(quote);
+  book.client.pending("start")[0]?.fail(unanswered());
+  await flushPromises();
+}
+
+function answerAsk(answer: JsonObject) {
+  book.client.pending("ask")[0]?.answer(answer);
+  return flushPromises();
+}
+
+describe("a ready status whose checkout doesn't speak for the quote", () => {
+  it("shows nothing of it", async () => {
+    await lostStartOver([checkoutJson()]);
+    await answerAsk(
+      startJson(firstKey, "ready", {
+        checkout: checkoutJson({
+          id: "co-0",
+          createdAt: "2026-12-18T10:00:00.000Z",
+          state: "review",
+          problem: "The total changed.",
+        }),
+      }),
+    );
+    expect(book.model.startWait(quoteID)).toBeUndefined();
+    expect(book.model.checkout(quoteID)?.id).toBe("co-1");
+    expect(book.model.notice(quoteID)).toBe("The Plan Bench didn't answer. Try again.");
+  });
+});
+
+describe("a ready status that speaks for the quote", () => {
+  it("keeps a failed check's notice when its checkout has no problem", async () => {
+    book.client.script = () => undefined;
+    book.model.load(quoteID);
+    book.client.pending("list")[0]?.answer(listJson([checkoutJson()]));
+    await flushPromises();
+    book.model.start(quote);
+    book.model.check("co-1");
+    book.client.pending("start")[0]?.fail(unanswered());
+    await flushPromises();
+    book.client.pending("act")[0]?.fail(unanswered());
+    await flushPromises();
+    await answerAsk(
+      startJson(firstKey, "ready", {
+        checkout: checkoutJson({ id: "co-2", createdAt: "2026-12-19T14:00:00.000Z" }),
+      }),
+    );
+    expect(book.model.checkout(quoteID)?.id).toBe("co-2");
+    expect(book.model.notice(quoteID)).toBe("The Plan Bench didn't answer. Try again.");
+  });
+});
+
+describe("a refusal notice from finding out", () => {
+  it.each<[string, JsonObject]>([
+    [
+      "the problem of a ready status's checkout",
+      startJson(firstKey, "ready", {
+        checkout: checkoutJson({ state: "review", problem: "The total changed." }),
+      }),
+    ],
+    ["a failed status", startJson(firstKey, "failed")],
+  ])("for %s goes once a read shows the quote's card", async (_, answer) => {
+    await lostStartOver([]);
+    await answerAsk(answer);
+    expect(book.model.notice(quoteID)).toBeDefined();
+    for (const read of book.client.pending("list")) read.answer(listJson([checkoutJson()]));
+    await flushPromises();
+    book.model.load(quoteID);
+    book.client.pending("list")[0]?.answer(listJson([checkoutJson()]));
+    await flushPromises();
+    expect(book.model.notice(quoteID)).toBeUndefined();
+  });
+});
+
+describe("finding out while a start is still being prepared", () => {
+  /** Asks answer "preparing" until `pending` says to leave them waiting. */
+  function preparing(pending: () => boolean = () => false) {
+    script(() => (pending() ? undefined : startJson(firstKey, "preparing")));
+  }
+
+  it("keeps showing preparing while a later question is out", async () => {
+    let asked = 0;
+    preparing(() => ++asked > 1);
+    const shown = time.every(5_000, () => book.model.load(quoteID));
+    await lostStart();
+    await time.advance(3_000);
+    time.clear(shown);
+    expect(asks()).toHaveLength(2);
+    expect(book.model.startWait(quoteID)).toBe("preparing");
+  });
+
+  it("stops as stalled at exactly 10 minutes", async () => {
+    preparing();
+    await lostStart();
+    time.setWall(time.now() + 597_000);
+    await time.advance(3_000);
+    expect(book.model.startWait(quoteID)).toBe("stalled");
+  });
+
+  it("pauses at exactly 15 seconds since the section last asked for a read", async () => {
+    preparing();
+    await lostStart();
+    await time.advance(6_000);
+    book.model.load(quoteID);
+    await time.advance(24_000);
+    // Asked at once, after 3 s and after 9 s; at 21 s the section had asked 15 s before.
+    expect(asks()).toHaveLength(3);
+  });
+
+  it("stays stalled on a load, even once the clock was set back", async () => {
+    preparing();
+    const shown = time.every(5_000, () => book.model.load(quoteID));
+    await lostStart();
+    await time.advance(660_000);
+    time.clear(shown);
+    expect(book.model.startWait(quoteID)).toBe("stalled");
+    const asked = asks().length;
+    time.setWall(time.now() - 600_000);
+    book.model.load(quoteID);
+    await flushPromises();
+    expect(asks()).toHaveLength(asked);
+    expect(book.model.startWait(quoteID)).toBe("stalled");
+  });
+
+  it("does nothing on Check again unless stalled", async () => {
+    preparing();
+    const shown = time.every(5_000, () => book.model.load(quoteID));
+    await lostStart();
+    book.model.checkAgain(quoteID);
+    await flushPromises();
+    time.clear(shown);
+    expect(asks()).toHaveLength(1);
+  });
+
+  it("shows checking after Check again until the question is answered", async () => {
+    let stalled = false;
+    preparing(() => stalled);
+    const shown = time.every(5_000, () => book.model.load(quoteID));
+    await lostStart();
+    await time.advance(660_000);
+    time.clear(shown);
+    stalled = true;
+    book.model.checkAgain(quoteID);
+    await flushPromises();
+    expect(book.model.startWait(quoteID)).toBe("checking");
+  });
+
+  it("drops the finding-out when a start's answer spent the key meanwhile", async () => {
+    book.client.script = (request) => (kindOf(request) === "list" ? listJson([]) : undefined);
+    await lostStartPending();
+    const ask = book.client.pending("ask")[0];
+    book.payments.switchOrganization("60019234872");
+    expect(book.model.startWait(quoteID)).toBeUndefined();
+    book.payments.switchOrganization("60019234871");
+    book.model.start(quote);
+    ask?.answer(startJson(firstKey, "preparing"));
+    await flushPromises();
+    book.client.pending("start")[0]?.answer({ checkout: checkoutJson({ state: "preparing" }) });
+    await flushPromises();
+    const shown = time.every(5_000, () => book.model.load(quoteID));
+    await time.advance(60_000);
+    time.clear(shown);
+    expect(asks()).toHaveLength(1);
+  });
+
+  it("waits while the feature can't be used, and asks again once it can", async () => {
+    preparing();
+    const shown = time.every(5_000, () => book.model.load(quoteID));
+    await lostStart();
+    book.payments.checkoutMessage = "In-person checkout is off.";
+    await time.advance(9_000);
+    expect(asks()).toHaveLength(1);
+    book.payments.checkoutMessage = undefined;
+    await time.advance(12_000);
+    time.clear(shown);
+    expect(asks()).toHaveLength(2);
+  });
+
+  it("keeps one wait when two questions about one key are answered", async () => {
+    book.client.script = (request) => {
+      const kind = kindOf(request);
+      if (kind === "list") return listJson([]);
+      if (kind === "start") return unanswered();
+      return undefined;
+    };
+    await lostStart();
+    const first = book.client.pending("ask")[0];
+    book.payments.switchOrganization("60019234872");
+    expect(book.model.startWait(quoteID)).toBeUndefined();
+    book.payments.switchOrganization("60019234871");
+    book.model.start(quote);
+    await flushPromises();
+    expect(starts().map((s) => s.body?.operationKey)).toEqual([firstKey, firstKey]);
+    const shown = time.every(1_000, () => book.model.load(quoteID));
+    first?.answer(startJson(firstKey, "preparing"));
+    book.client.pending("ask")[0]?.answer(startJson(firstKey, "preparing"));
+    await flushPromises();
+    // The second answer takes up the first one's wait: its next question comes after 6 s.
+    await time.advance(5_000);
+    time.clear(shown);
+    expect(asks()).toHaveLength(2);
+  });
+});
+
+describe("finding out that began under an older check of the account", () => {
+  it("pauses unseen and goes on with the next load", async () => {
+    book.client.script = (request) => {
+      const kind = kindOf(request);
+      if (kind === "list") return listJson([]);
+      if (kind === "start") return unanswered();
+      return undefined;
+    };
+    await lostStart();
+    await time.advance(20_000);
+    book.payments.accountChecks += 1;
+    book.client.pending("ask")[0]?.answer(startJson(firstKey, "preparing"));
+    await time.advance(5_000);
+    expect(book.model.startWait(quoteID)).toBe("checking");
+    expect(asks()).toHaveLength(1);
+    book.model.load(quoteID);
+    await flushPromises();
+    expect(asks()).toHaveLength(2);
+  });
+});
+
+describe("a hold of Start", () => {
+  it("is released by a fresh read that shows the quote's completed sale", async () => {
+    script(() => ({ live: true, checkouts: [] }));
+    await lostStart();
+    book.client.script = () => undefined;
+    book.model.load(quoteID);
+    book.client
+      .pending("list")[0]
+      ?.answer(listJson([checkoutJson({ state: "completed", canCheck: false })]));
+    await flushPromises();
+    expect(book.model.startWait(quoteID)).toBeUndefined();
+  });
+});
+
+describe("finding out for a quote whose section was never shown", () => {
+  it("asks once and waits for the section", async () => {
+    script(() => startJson(firstKey, "preparing"));
+    book.model.start(quote);
+    await flushPromises();
+    await time.advance(30_000);
+    expect(asks()).toHaveLength(1);
+  });
+});
+
+describe("finding out across a change of organization", () => {
+  it("stops when the organization changes before the next question", async () => {
+    script(() => startJson(firstKey, "preparing"));
+    const shown = time.every(5_000, () => book.model.load(quoteID));
+    await lostStart();
+    book.payments.switchOrganization("60019234872");
+    await time.advance(10_000);
+    time.clear(shown);
+    expect(asks()).toHaveLength(1);
+  });
+
+  it("stops waiting once the other question about the same key says nothing was started", async () => {
+    book.client.script = (request) => {
+      const kind = kindOf(request);
+      if (kind === "list") return listJson([]);
+      if (kind === "start") return unanswered();
+      return undefined;
+    };
+    await lostStart();
+    const first = book.client.pending("ask")[0];
+    book.payments.switchOrganization("60019234872");
+    expect(book.model.startWait(quoteID)).toBeUndefined();
+    book.payments.switchOrganization("60019234871");
+    book.model.start(quote);
+    await flushPromises();
+    const shown = time.every(1_000, () => book.model.load(quoteID));
+    first?.answer(startJson(firstKey, "preparing"));
+    book.client.pending("ask")[0]?.answer(startJson(firstKey, "none"));
+    await flushPromises();
+    await time.advance(10_000);
+    time.clear(shown);
+    expect(asks()).toHaveLength(2);
+  });
+
+  it("takes an earlier question's answer when a read showed the checkout while a later start was out", async () => {
+    book.client.script = (request) => {
+      const kind = kindOf(request);
+      if (kind === "start" && starts().length === 1) return unanswered();
+      return undefined;
+    };
+    book.model.load(quoteID);
+    book.client.pending("list")[0]?.answer(listJson([]));
+    await flushPromises();
+    book.model.start(quote);
+    await flushPromises();
+    for (const read of book.client.pending("list")) read.answer(listJson([]));
+    await flushPromises();
+    const first = book.client.pending("ask")[0];
+    book.payments.switchOrganization("60019234872");
+    expect(book.model.startWait(quoteID)).toBeUndefined();
+    book.payments.switchOrganization("60019234871");
+    book.model.start(quote);
+    book.model.load(quoteID);
+    book.client
+      .pending("list")
+      .at(-1)
+      ?.answer(listJson([checkoutJson({ state: "preparing" })]));
+    await flushPromises();
+    first?.answer(startJson(firstKey, "preparing"));
+    await flushPromises();
+    expect(book.model.startWait(quoteID)).toBe("preparing");
   });
 });

@@ -11,6 +11,7 @@ import {
   listJson,
   queryValue,
   refusedWith,
+  ScriptedClient,
   type SentRequest,
   startJson,
   unanswered,
@@ -25,6 +26,7 @@ const quote = {
 };
 const firstKey = "00000000-0000-4000-8000-000000000001";
 const secondKey = "00000000-0000-4000-8000-000000000002";
+const later = "2026-12-19T13:50:00.000Z";
 
 let time: ManualTime;
 let book: BookHarness;
@@ -46,6 +48,12 @@ function lastStart(): SentRequest | undefined {
 async function shown(checkouts = [] as ReturnType<typeof checkoutJson>[], live = true) {
   book.model.load(quoteID);
   book.client.pending("list").at(-1)?.answer(listJson(checkouts, live));
+  await flushPromises();
+}
+
+async function failRead() {
+  book.model.load(quoteID);
+  book.client.pending("list").at(-1)?.fail(unanswered());
   await flushPromises();
 }
 
@@ -368,5 +376,216 @@ describe("answers that come late", () => {
     first?.answer({ checkout: checkoutJson() });
     await flushPromises();
     expect(book.model.isBusy(`new:${quoteID}`)).toBe(true);
+  });
+});
+
+describe("a start failure's code", () => {
+  it.each<[string, ServiceError, number]>([
+    [
+      "unanswered",
+      new ServiceError({ kind: "unavailable", message: "No answer.", status: 503, code: "busy" }),
+      1,
+    ],
+    ["timed out at the gateway", refusedWith("busy", 504, "No answer."), 1],
+  ])(
+    "counts only when answered: a start %s with a refusal code is asked about",
+    async (_, error, asked) => {
+      await shown();
+      book.model.start(quote);
+      lastStart()?.fail(error);
+      await flushPromises();
+      expect(book.client.sent("ask")).toHaveLength(asked);
+      expect(book.model.startWait(quoteID)).toBe("checking");
+      expect(book.model.notice(quoteID)).toBe("No answer.");
+    },
+  );
+
+  it("is a refusal only for a refused start: another answered failure shows its own message and spends the key", async () => {
+    await shown();
+    book.model.start(quote);
+    lastStart()?.fail(
+      new ServiceError({ kind: "signedOut", message: "Not here.", status: 401, code: "busy" }),
+    );
+    await flushPromises();
+    expect(book.model.notice(quoteID)).toBe("Not here.");
+    await answerReads();
+    book.model.start(quote);
+    expect(keyOf(lastStart())).toBe(secondKey);
+  });
+});
+
+describe("a start's answer", () => {
+  it("shows nothing of a checkout that doesn't speak for the quote", async () => {
+    await shown([checkoutJson({ id: "co-2", createdAt: later })]);
+    book.model.start(quote);
+    lastStart()?.answer({
+      checkout: checkoutJson({ state: "review", problem: "The total changed." }),
+    });
+    await flushPromises();
+    expect(book.model.checkout(quoteID)?.id).toBe("co-2");
+    expect(book.model.notice(quoteID)).toBeUndefined();
+  });
+
+  it.each<[string, () => Promise<void>, string | undefined]>([
+    ["clears a failed read's notice", () => failRead(), undefined],
+    [
+      "keeps a failed check's notice",
+      async () => {
+        book.model.check("co-1");
+        book.client.pending("act")[0]?.fail(unanswered());
+        await flushPromises();
+      },
+      "The Plan Bench didn't answer. Try again.",
+    ],
+  ])("%s", async (_, fail, notice) => {
+    await shown([checkoutJson()]);
+    book.model.start(quote);
+    await fail();
+    expect(book.model.notice(quoteID)).toBe("The Plan Bench didn't answer. Try again.");
+    lastStart()?.answer({ checkout: checkoutJson({ id: "co-2", createdAt: later }) });
+    await flushPromises();
+    expect(book.model.checkout(quoteID)?.id).toBe("co-2");
+    expect(book.model.notice(quoteID)).toBe(notice);
+  });
+});
+
+describe("a refusal notice", () => {
+  const card = () => checkoutJson({ state: "review", problem: "The total changed." });
+  it.each<[string, (start: SentRequest) => void]>([
+    ["the problem of the checkout a start answers with", (s) => s.answer({ checkout: card() })],
+    ["a known refusal", (s) => s.fail(refusedWith("busy"))],
+    ["start_in_progress", (s) => s.fail(refusedWith("start_in_progress"))],
+  ])("for %s goes once a read shows the quote's card", async (_, end) => {
+    await shown();
+    book.model.start(quote);
+    const start = lastStart();
+    if (start !== undefined) end(start);
+    await flushPromises();
+    expect(book.model.notice(quoteID)).toBeDefined();
+    for (const read of book.client.pending("list")) read.answer(listJson([checkoutJson()]));
+    await shown([checkoutJson()]);
+    expect(book.model.notice(quoteID)).toBeUndefined();
+  });
+});
+
+describe("start_in_progress", () => {
+  it("shows that starts are kept by key: a failed question then holds nothing", async () => {
+    await shown();
+    book.model.start(quote);
+    lastStart()?.fail(refusedWith("start_in_progress"));
+    await flushPromises();
+    book.client.pending("ask")[0]?.fail(unanswered());
+    await flushPromises();
+    expect(book.model.startWait(quoteID)).toBeUndefined();
+  });
+});
+
+describe("starts of one quote under two organizations", () => {
+  it("still shows the first organization's start held after the second one's ends", async () => {
+    await shown();
+    book.model.start(quote);
+    book.payments.switchOrganization("60019234872");
+    await shown();
+    book.model.start(quote);
+    lastStart()?.answer({ checkout: checkoutJson() });
+    await flushPromises();
+    book.payments.switchOrganization("60019234871");
+    expect(book.model.startWait(quoteID)).toBe("held");
+  });
+});
+
+describe("a start's answer with a checkout the book already knows newer", () => {
+  it("shows nothing of the older copy", async () => {
+    await shown([checkoutJson({ state: "recording", updatedAt: later })]);
+    book.model.start(quote);
+    lastStart()?.answer({
+      checkout: checkoutJson({ state: "review", problem: "The total changed." }),
+    });
+    await flushPromises();
+    expect(book.model.checkout(quoteID)?.state).toBe("recording");
+    expect(book.model.notice(quoteID)).toBeUndefined();
+  });
+});
+
+describe("a lost start's failure", () => {
+  it.each<[string, ReturnType<typeof checkoutJson>[], string | undefined]>([
+    [
+      "is shown when a read meanwhile showed only a cancelled checkout",
+      [checkoutJson({ state: "cancelled" })],
+      "The Plan Bench didn't answer. Try again.",
+    ],
+    ["is not shown when a read meanwhile showed the quote's new card", [checkoutJson()], undefined],
+  ])("%s", async (_, meanwhile, notice) => {
+    await shown();
+    book.model.start(quote);
+    await shown(meanwhile);
+    lastStart()?.fail(unanswered());
+    await flushPromises();
+    expect(book.model.notice(quoteID)).toBe(notice);
+  });
+});
+
+describe("holds of one quote", () => {
+  it("keep the later end when an earlier one is set after it", async () => {
+    await shown();
+    book.client.script = (request) => (request.method === "POST" ? unanswered() : undefined);
+    book.model.start(quote);
+    await flushPromises();
+    const ask = book.client.pending("ask")[0];
+    book.payments.switchOrganization("60019234872");
+    expect(book.model.startWait(quoteID)).toBeUndefined();
+    book.payments.switchOrganization("60019234871");
+    book.client.script = () => undefined;
+    book.model.start(quote);
+    book.payments.switchOrganization("60019234872");
+    expect(book.model.startWait(quoteID)).toBeUndefined();
+    await time.advance(50_000);
+    lastStart()?.fail(unanswered());
+    ask?.fail(unanswered());
+    await flushPromises();
+    book.payments.switchOrganization("60019234871");
+    await time.advance(80_000);
+    await shown();
+    expect(book.model.startWait(quoteID)).toBe("held");
+  });
+});
+
+describe("a new sign-in to the same organization", () => {
+  it("sends a key of its own, not the one of a start still out under the old sign-in", async () => {
+    await shown();
+    book.model.start(quote);
+    const other = new ScriptedClient();
+    book.payments.salesOrderKey = "sam|again";
+    book.payments.access = { client: other, organizationID: "60019234871", key: "sam|again" };
+    book.model.load(quoteID);
+    other.pending("list")[0]?.answer(listJson([]));
+    await flushPromises();
+    book.model.start(quote);
+    expect(other.sent("start").map(keyOf)).toEqual([secondKey]);
+  });
+});
+
+describe("a start under another organization", () => {
+  it("holds nothing under this one", async () => {
+    await shown();
+    book.model.start(quote);
+    book.payments.switchOrganization("60019234872");
+    expect(book.model.startWait(quoteID)).toBeUndefined();
+    expect(book.model.startHeld(quoteID)).toBe(false);
+  });
+});
+
+describe("a hold under one organization", () => {
+  it("stays while a start of the same quote is made under another", async () => {
+    await shown();
+    book.model.start(quote);
+    book.payments.switchOrganization("60019234872");
+    lastStart()?.fail(unanswered());
+    await flushPromises();
+    await shown();
+    book.model.start(quote);
+    book.payments.switchOrganization("60019234871");
+    expect(book.model.startWait(quoteID)).toBe("held");
+    expect(book.model.startHolds).toBe(1);
   });
 });

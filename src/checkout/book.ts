@@ -2,7 +2,11 @@ import { messageOf } from "../foundations/errors";
 import type { PaymentsAccess } from "../foundations/planBench";
 import { CheckoutsCore, type CheckoutsModelOptions, registerConfidence } from "./core";
 import { DemoCheckouts } from "./demo";
-import { CheckoutListing } from "./listing";
+import { FindingOut } from "./findingOut";
+import { type CheckoutList, CheckoutListing } from "./listing";
+import { actionFailure, reportSignedOut } from "./notices";
+import { sameSeat } from "./quoteState";
+import { readQuote } from "./reads";
 import {
   type CheckoutAction,
   type CheckoutRecord,
@@ -15,15 +19,10 @@ import { type CheckoutQuote, StartFlow } from "./starts";
 import { demoSaleRecorded } from "./texts";
 
 export type { CheckoutsModelOptions } from "./core";
+export type { CheckoutList } from "./listing";
 export type { CheckoutQuote } from "./starts";
 
 export type StartWait = "checking" | "preparing" | "stalled" | "held";
-
-export interface CheckoutList {
-  readonly live: boolean;
-  readonly checkouts: readonly CheckoutRecord[];
-  readonly next: number | undefined;
-}
 
 /**
  * What the app knows about in-person checkouts, and every checkout request. A Checkout that got
@@ -33,6 +32,7 @@ export interface CheckoutList {
 export class CheckoutsModel {
   private readonly core: CheckoutsCore;
   private readonly starts: StartFlow;
+  private readonly findingOut: FindingOut;
   private readonly listing: CheckoutListing;
   private demoLoaded = false;
   private readonly waitingForDemo: (() => void)[] = [];
@@ -42,8 +42,9 @@ export class CheckoutsModel {
   constructor(options: CheckoutsModelOptions) {
     const core = new CheckoutsCore(options);
     this.core = core;
-    this.starts = new StartFlow(core);
-    this.listing = new CheckoutListing(core, () => this.loadList());
+    this.findingOut = new FindingOut(core);
+    this.starts = new StartFlow(core, this.findingOut);
+    this.listing = new CheckoutListing(core);
     this.ready = options.store
       .load()
       .then(
@@ -51,7 +52,7 @@ export class CheckoutsModel {
         () => new DemoCheckouts(options.clock, options.ids),
       )
       .then((engine) => {
-        core.demo = engine;
+        core.useDemo(engine);
         this.demoLoaded = true;
         for (const run of this.waitingForDemo.splice(0)) run();
         core.notify();
@@ -83,20 +84,12 @@ export class CheckoutsModel {
 
   find(checkoutID: string): CheckoutRecord | undefined {
     this.core.sync();
-    return this.core.known.get(checkoutID);
+    return this.core.find(checkoutID);
   }
 
   get list(): CheckoutList | undefined {
-    const core = this.core;
-    core.sync();
-    if (core.listIDs === undefined || this.message !== undefined) return undefined;
-    if (core.listChecks !== core.payments.accountChecks) return undefined;
-    const checkouts: CheckoutRecord[] = [];
-    for (const id of core.listIDs) {
-      const record = core.known.get(id);
-      if (record !== undefined) checkouts.push(record);
-    }
-    return { live: core.live !== false, checkouts, next: core.listNext };
+    this.core.sync();
+    return this.listing.view(this.message);
   }
 
   get live(): boolean | undefined {
@@ -105,23 +98,23 @@ export class CheckoutsModel {
   }
 
   get listShown(): boolean {
-    return this.core.listShown;
+    return this.listing.shown;
   }
 
   get loadingList(): boolean {
     this.core.sync();
-    return this.core.loadingList;
+    return this.listing.loading;
   }
 
   /** The sentence under a quote's section (by quote key) or under the list ("list"). */
   notice(key: string): string | undefined {
     this.core.sync();
-    return this.core.notices.get(key);
+    return key === "list" ? this.listing.notice : this.core.notice(key);
   }
 
   isBusy(id: string): boolean {
     this.core.sync();
-    return this.core.busy.has(id);
+    return this.core.isBusy(id);
   }
 
   isUncertain(quoteKey: string): boolean {
@@ -133,9 +126,10 @@ export class CheckoutsModel {
   registerStale(quoteKey: string): boolean {
     const core = this.core;
     core.sync();
+    const state = core.quote(quoteKey);
     if (!core.isUncertain(quoteKey)) return false;
-    if ((core.doubtedByRequest.get(quoteKey) ?? 0) > (core.settled.get(quoteKey) ?? 0)) return true;
-    const confirmed = core.confirmedAt.get(quoteKey);
+    if (state.doubtedByRequest > state.settled) return true;
+    const confirmed = state.confirmedAt;
     return confirmed === undefined || core.clock.monotonic() - confirmed > registerConfidence;
   }
 
@@ -154,7 +148,7 @@ export class CheckoutsModel {
   }
 
   get startHolds(): number {
-    return this.core.startHeldUntil.size;
+    return this.core.holdCount;
   }
 
   // Commands
@@ -163,29 +157,28 @@ export class CheckoutsModel {
     if (typeof quoteID !== "string") return;
     const core = this.core;
     core.sync();
-    core.lastShown.set(quoteID, core.clock.now());
-    this.starts.resumeOnLoad(quoteID);
+    this.findingOut.shown(quoteID);
     if (core.key === "demo") {
       this.whenDemo(() => {
         const record = core.demo.open(quoteID) ?? core.demo.latest(quoteID);
-        if (record !== undefined) core.known.set(record.id, record);
+        if (record !== undefined) core.know(record);
         core.notify();
       });
       return;
     }
-    core.readQuote(quoteID);
+    readQuote(core, quoteID);
   }
 
   start(quote: CheckoutQuote): void {
     if (quote === null || typeof quote !== "object" || typeof quote.id !== "string") return;
     const core = this.core;
     core.sync();
-    if (core.busy.has(`new:${quote.id}`)) return;
+    if (core.isBusy(`new:${quote.id}`)) return;
     if (core.key === "demo") {
       this.whenDemo(() => {
         core.clearNotice(quote.id);
         const record = core.demo.start(quote.id, quote.number, quote.customer, quote.total);
-        core.known.set(record.id, record);
+        core.know(record);
         core.saveDemo(quote.id);
         core.notify();
       });
@@ -197,7 +190,7 @@ export class CheckoutsModel {
   checkAgain(quoteID: string): void {
     if (typeof quoteID !== "string") return;
     this.core.sync();
-    this.starts.checkAgain(quoteID);
+    this.findingOut.checkAgain(quoteID);
   }
 
   check(checkoutID: string): void {
@@ -212,8 +205,8 @@ export class CheckoutsModel {
     if (typeof checkoutID !== "string") return;
     const core = this.core;
     core.sync();
-    const record = core.known.get(checkoutID);
-    if (record === undefined || core.busy.has(checkoutID) || !mayAct(record, action)) return;
+    const record = core.find(checkoutID);
+    if (record === undefined || core.isBusy(checkoutID) || !mayAct(record, action)) return;
     const quoteKey = quoteKeyOf(record);
     core.clearNotice(quoteKey);
     if (core.key === "demo") {
@@ -231,13 +224,13 @@ export class CheckoutsModel {
 
   showList(): void {
     this.core.sync();
-    this.core.listShown = true;
+    this.listing.shown = true;
     this.core.notify();
     this.loadList();
   }
 
   closeList(): void {
-    this.core.listShown = false;
+    this.listing.shown = false;
     this.core.notify();
   }
 
@@ -246,32 +239,19 @@ export class CheckoutsModel {
     core.sync();
     if (core.key === "demo") {
       this.whenDemo(() => {
-        core.showDemoList();
+        this.listing.showDemo();
         core.notify();
       });
       return;
     }
-    const access = core.access();
-    if (access === undefined) {
-      if (this.message !== undefined) core.setNotice("list", this.message);
-      core.notify();
-      return;
-    }
-    if (core.loadingList) {
-      core.listReload = true;
-      return;
-    }
-    core.listReload = false;
-    this.listing.readPage(access, undefined);
+    this.listing.load(core.access(), this.message);
   }
 
   loadMore(): void {
     const core = this.core;
     core.sync();
-    const access = core.access();
-    if (core.key === "demo" || core.listIDs === undefined || core.listNext === undefined) return;
-    if (access === undefined || core.loadingList) return;
-    this.listing.readPage(access, core.listNext);
+    if (core.key === "demo") return;
+    this.listing.more(core.access());
   }
 
   // Steps
@@ -285,8 +265,8 @@ export class CheckoutsModel {
     const core = this.core;
     try {
       const result = action === "check" ? core.demo.check(record.id) : core.demo.cancel(record.id);
-      core.known.set(result.id, result);
-      core.showDemoList();
+      core.know(result);
+      this.listing.showDemo();
       core.saveDemo(quoteKey);
       if (result.state === "completed") core.onStatus?.(demoSaleRecorded(result.number));
     } catch (error) {
@@ -304,13 +284,11 @@ export class CheckoutsModel {
     const core = this.core;
     const checkoutID = record.id;
     const baseline = fingerprintOf(record);
-    const scope = core.scopeOf(access, checkoutID);
-    if (core.actionsOut.has(scope)) return;
-    core.busy.add(checkoutID);
-    core.actionsOut.set(scope, checkoutID);
+    const seat = core.seatOf(access);
+    core.actions.sent(seat, checkoutID);
     core.notify();
     const n = core.next();
-    const mayStillSend = () => core.isCurrent(access) && mayAct(core.known.get(checkoutID), action);
+    const mayStillSend = () => core.isCurrent(access) && mayAct(core.find(checkoutID), action);
     actOnCheckout(access.client, action, checkoutID, mayStillSend)
       .then(
         (answer) => {
@@ -318,25 +296,20 @@ export class CheckoutsModel {
           if (!core.isCurrent(access)) return;
           if (core.merge(answer)) {
             core.settle(quoteKey, n);
-            if (core.kinds.get(quoteKey)?.kind === "read") core.clearNotice(quoteKey);
+            if (core.noticeKind(quoteKey)?.kind === "read") core.clearNotice(quoteKey);
           }
         },
         (error: unknown) => {
           core.sync();
-          core.reportSignedOut(access, error);
-          if (core.isCurrent(access)) core.actionFailure(quoteKey, checkoutID, baseline, error);
+          reportSignedOut(core, access, error);
+          if (core.isCurrent(access)) actionFailure(core, quoteKey, checkoutID, baseline, error);
         },
       )
       .finally(() => {
-        core.actionsOut.delete(scope);
-        const current = core.access();
-        if (
-          core.isCurrent(access) ||
-          (current !== undefined && core.scopeOf(current, checkoutID) === scope)
-        ) {
-          core.busy.delete(checkoutID);
-          core.notify();
-        }
+        const current = core.currentSeat();
+        const shown = core.isCurrent(access) || (current !== undefined && sameSeat(current, seat));
+        core.actions.ended(seat, checkoutID, shown);
+        if (shown) core.notify();
       });
   }
 }

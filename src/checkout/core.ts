@@ -1,16 +1,26 @@
-import type { Clock, RandomIds, TimerHandle, Timers } from "../foundations/device";
-import {
-  isCancellation,
-  isSignedOut,
-  isUnansweredOrServerFailure,
-  messageOf,
-  ServiceError,
-} from "../foundations/errors";
+import type { Clock, RandomIds, Timers } from "../foundations/device";
 import type { Payments, PaymentsAccess, PlanBenchClient } from "../foundations/planBench";
 import type { DemoCheckoutsStore } from "../foundations/stores";
+import { ActionLedger } from "./actionLedger";
 import { DemoCheckouts } from "./demo";
-import { type CheckoutRecord, fingerprintOf, isOpen, newerOf, quoteKeyOf } from "./records";
-import { listCheckouts } from "./requests";
+import {
+  doubted,
+  emptyQuote,
+  heldUntilOf,
+  holdCount,
+  isFresh,
+  isUncertain,
+  keyChanged,
+  type NoticeKind,
+  noticeCleared,
+  noticed,
+  type QuoteCheckoutState,
+  type QuoteKey,
+  type Seat,
+  settled,
+  startSettled,
+} from "./quoteState";
+import { type CheckoutRecord, isOpen, newerOf, quoteKeyOf } from "./records";
 import { checkoutTexts, saleRecorded } from "./texts";
 
 export interface CheckoutsModelOptions {
@@ -23,31 +33,8 @@ export interface CheckoutsModelOptions {
   readonly onStatus?: (text: string) => void;
 }
 
-/** Why a notice is shown, and so what makes it obsolete. */
-export type NoticeKind =
-  | { readonly kind: "read" }
-  | { readonly kind: "action"; readonly checkoutID: string | undefined; readonly baseline: string }
-  | { readonly kind: "refusal" }
-  | { readonly kind: "save" };
-
-export type ResolvingState = "checking" | "preparing" | "stalled";
-
-export interface StartOut {
-  readonly client: PlanBenchClient;
-  readonly organizationID: string;
-  readonly operationKey: string;
-}
-
-/** The timer state of finding out what became of an unanswered start. */
-export interface ResumeRecord {
-  readonly operationKey: string;
-  /** Monotonic time the start's failure was seen; holds are counted from it. */
-  readonly gaveUp: number;
-  /** Wall-clock time the finding-out began. */
-  since: number;
-  attempt: number;
-  timer: TimerHandle | undefined;
-}
+/** A step of one quote's state: the state in, the next state out. */
+export type QuoteStep = (state: QuoteCheckoutState) => QuoteCheckoutState;
 
 export const startPollAfter = 3_000;
 export const resumeMaxDelay = 60_000;
@@ -59,6 +46,7 @@ export const registerConfidence = 30_000;
 /**
  * The state of the checkout book and the steps its commands share. Every answer is checked
  * against the access, account checks and sequence numbers it began under before it is used.
+ * Each quote's state is one value (`quoteState.ts`), replaced whole by its steps.
  */
 export class CheckoutsCore {
   readonly payments: Payments;
@@ -69,35 +57,18 @@ export class CheckoutsCore {
   readonly notify: () => void;
   readonly onStatus: ((text: string) => void) | undefined;
 
-  key: string;
-  known = new Map<string, CheckoutRecord>();
-  live: boolean | undefined = undefined;
-  liveShown = 0;
-  listShown = false;
-  loadingList = false;
-  listIDs: readonly string[] | undefined = undefined;
-  listNext: number | undefined = undefined;
-  listChecks = 0;
-  listReload = false;
-  readonly busy = new Set<string>();
-  notices = new Map<string, string>();
-  kinds = new Map<string, NoticeKind>();
-  sequence = 0;
-  settled = new Map<string, number>();
-  doubted = new Map<string, number>();
-  doubtedByRequest = new Map<string, number>();
-  confirmedAt = new Map<string, number>();
-  readonly startKeys = new Map<string, string>();
-  readonly startsOut = new Map<string, StartOut[]>();
-  readonly actionsOut = new Map<string, string>();
-  readonly startHeldUntil = new Map<string, number>();
-  settledWhileStarting = new Set<string>();
-  resolving = new Map<string, ResolvingState>();
-  resuming = new Map<string, ResumeRecord>();
-  readonly lastShown = new Map<string, number>();
-  keysTaken: boolean | undefined = undefined;
+  private currentKeyValue: string;
+  private readonly knownRecords = new Map<string, CheckoutRecord>();
+  private liveValue: boolean | undefined = undefined;
+  private liveShown = 0;
+  private sequence = 0;
+  private keysKept: boolean | undefined = undefined;
+  private readonly quotes = new Map<QuoteKey, QuoteCheckoutState>();
+  /** Actions whose answer has not come yet. */
+  readonly actions = new ActionLedger();
+  private readonly keyChangeHandlers: (() => void)[] = [];
 
-  demo: DemoCheckouts;
+  private engine: DemoCheckouts;
   private readonly owners = new WeakMap<PlanBenchClient, number>();
   private owned = 0;
 
@@ -109,8 +80,38 @@ export class CheckoutsCore {
     this.ids = options.ids;
     this.notify = options.notify;
     this.onStatus = options.onStatus;
-    this.demo = new DemoCheckouts(this.clock, this.ids);
-    this.key = this.currentKey();
+    this.engine = new DemoCheckouts(this.clock, this.ids);
+    this.currentKeyValue = this.currentKey();
+  }
+
+  get key(): string {
+    return this.currentKeyValue;
+  }
+
+  get live(): boolean | undefined {
+    return this.liveValue;
+  }
+
+  /** Whether the Plan Bench is known to keep starts by operation key. */
+  get keysTaken(): boolean | undefined {
+    return this.keysKept;
+  }
+
+  learnKeysTaken(kept: boolean): void {
+    this.keysKept = kept;
+  }
+
+  get demo(): DemoCheckouts {
+    return this.engine;
+  }
+
+  useDemo(engine: DemoCheckouts): void {
+    this.engine = engine;
+  }
+
+  /** Called after every key change, once what belonged to the old key is dropped. */
+  onKeyChange(handler: () => void): void {
+    this.keyChangeHandlers.push(handler);
   }
 
   currentKey(): string {
@@ -137,57 +138,78 @@ export class CheckoutsCore {
     return this.sequence;
   }
 
-  /** The identity of an id under one sign-in and organization; it outlives key changes. */
-  scopeOf(access: PaymentsAccess, id: string): string {
+  /** The sign-in and organization of an access; it outlives key changes. */
+  seatOf(access: PaymentsAccess): Seat {
     let owner = this.owners.get(access.client);
     if (owner === undefined) {
       this.owned += 1;
       owner = this.owned;
       this.owners.set(access.client, owner);
     }
-    return `${owner}\0${access.organizationID}\0${id}`;
+    return { owner, organizationID: access.organizationID };
+  }
+
+  /** The current access's seat, or nothing without access. */
+  currentSeat(): Seat | undefined {
+    const access = this.access();
+    return access === undefined ? undefined : this.seatOf(access);
+  }
+
+  // One quote's state
+
+  quote(quoteKey: QuoteKey): QuoteCheckoutState {
+    return this.quotes.get(quoteKey) ?? emptyQuote;
+  }
+
+  /** Takes a step of the quote's state; a finding-out's wait that the step dropped is cleared. */
+  change(quoteKey: QuoteKey, step: QuoteStep): void {
+    const before = this.quote(quoteKey);
+    const after = step(before);
+    const timer = before.resume?.timer;
+    if (timer !== undefined && after.resume?.timer !== timer) this.timers.clear(timer);
+    this.quotes.set(quoteKey, after);
   }
 
   /** Drops what belonged to the last key; what is still out on the Plan Bench is kept. */
   sync(): void {
     const key = this.currentKey();
-    if (key === this.key) return;
-    this.key = key;
-    this.known = new Map();
-    this.listIDs = undefined;
-    this.listNext = undefined;
-    this.listReload = false;
-    this.notices = new Map();
-    this.kinds = new Map();
-    this.settled = new Map();
-    this.doubted = new Map();
-    this.doubtedByRequest = new Map();
-    this.confirmedAt = new Map();
-    this.resolving = new Map();
-    this.settledWhileStarting = new Set();
-    for (const record of this.resuming.values()) this.timers.clear(record.timer);
-    this.resuming = new Map();
-    this.loadingList = false;
-    this.live = undefined;
-    this.keysTaken = undefined;
+    if (key === this.currentKeyValue) return;
+    this.currentKeyValue = key;
+    this.knownRecords.clear();
+    for (const quoteKey of [...this.quotes.keys()]) this.change(quoteKey, keyChanged);
+    this.liveValue = undefined;
+    this.keysKept = undefined;
     this.liveShown = this.sequence;
-    this.busy.clear();
-    const access = this.access();
-    if (access === undefined) return;
-    for (const [scope, checkoutID] of this.actionsOut) {
-      if (this.scopeOf(access, checkoutID) === scope) this.busy.add(checkoutID);
-    }
+    for (const handler of this.keyChangeHandlers) handler();
+    this.actions.keyChanged(this.currentSeat());
+  }
+
+  // Busy
+
+  /** A checkout id with an action out, or "new:{quoteID}" for a quote whose start is out. */
+  isBusy(id: string): boolean {
+    if (this.actions.isBusy(id)) return true;
+    return id.startsWith("new:") && this.quote(id.slice("new:".length)).starting;
   }
 
   // Cards and merging
 
+  find(checkoutID: string): CheckoutRecord | undefined {
+    return this.knownRecords.get(checkoutID);
+  }
+
+  /** Makes a record known as it is (the demo's own records). */
+  know(record: CheckoutRecord): void {
+    this.knownRecords.set(record.id, record);
+  }
+
   card(quoteID: string): CheckoutRecord | undefined {
-    if (this.key === "demo") {
-      const record = this.demo.open(quoteID) ?? this.demo.latest(quoteID);
-      return record === undefined ? undefined : this.known.get(record.id);
+    if (this.currentKeyValue === "demo") {
+      const record = this.engine.open(quoteID) ?? this.engine.latest(quoteID);
+      return record === undefined ? undefined : this.knownRecords.get(record.id);
     }
     let card: CheckoutRecord | undefined;
-    for (const record of this.known.values()) {
+    for (const record of this.knownRecords.values()) {
       if (quoteKeyOf(record) !== quoteID) continue;
       if (card === undefined || card.createdAt < record.createdAt) card = record;
     }
@@ -206,10 +228,10 @@ export class CheckoutsCore {
    * and a sale that was already complete when first read is not news.
    */
   merge(record: CheckoutRecord): boolean {
-    const known = this.known.get(record.id);
+    const known = this.knownRecords.get(record.id);
     const kept = known === undefined ? record : newerOf(known, record);
     if (kept !== record) return false;
-    this.known.set(record.id, record);
+    this.knownRecords.set(record.id, record);
     if (known !== undefined && known.state !== "completed" && record.state === "completed") {
       this.onStatus?.(saleRecorded(record.number));
     }
@@ -218,196 +240,91 @@ export class CheckoutsCore {
 
   // Certainty
 
-  isUncertain(quoteKey: string): boolean {
-    return (this.doubted.get(quoteKey) ?? 0) > (this.settled.get(quoteKey) ?? 0);
+  isUncertain(quoteKey: QuoteKey): boolean {
+    return isUncertain(this.quote(quoteKey));
   }
 
-  isFresh(quoteKey: string, n: number): boolean {
-    return n > (this.doubted.get(quoteKey) ?? 0);
+  isFresh(quoteKey: QuoteKey, n: number): boolean {
+    return isFresh(this.quote(quoteKey), n);
   }
 
-  settle(quoteKey: string, n: number): void {
-    if (n <= (this.settled.get(quoteKey) ?? 0)) return;
-    this.settled.set(quoteKey, n);
-    if (!this.isUncertain(quoteKey)) this.confirmedAt.set(quoteKey, this.clock.monotonic());
+  settle(quoteKey: QuoteKey, n: number): void {
+    this.change(quoteKey, (s) => settled(s, n, this.clock.monotonic()));
   }
 
-  doubt(quoteKey: string, byRequest: boolean): void {
+  doubt(quoteKey: QuoteKey, byRequest: boolean): void {
     const n = this.next();
-    this.doubted.set(quoteKey, n);
-    if (byRequest) this.doubtedByRequest.set(quoteKey, n);
+    this.change(quoteKey, (s) => doubted(s, n, byRequest));
   }
 
   showLive(live: boolean, n: number): void {
     if (n <= this.liveShown) return;
-    this.live = live;
+    this.liveValue = live;
     this.liveShown = n;
   }
 
   // Holds
 
-  hold(scope: string, until: number): void {
-    this.startHeldUntil.set(scope, Math.max(until, this.startHeldUntil.get(scope) ?? until));
-  }
-
   /** A start of the quote still out under the current sign-in, whose answer this book awaits. */
   isStartOut(quoteID: string): boolean {
-    if (this.busy.has(`new:${quoteID}`)) return false;
+    if (this.isBusy(`new:${quoteID}`)) return false;
     const access = this.access();
     if (access === undefined) return false;
-    return (this.startsOut.get(quoteID) ?? []).some(
+    return this.quote(quoteID).startsOut.some(
       (s) => s.client === access.client && s.organizationID === access.organizationID,
     );
   }
 
   isHoldSet(quoteID: string): boolean {
-    const access = this.access();
-    return access !== undefined && this.startHeldUntil.has(this.scopeOf(access, quoteID));
+    const seat = this.currentSeat();
+    return seat !== undefined && heldUntilOf(this.quote(quoteID), seat) !== undefined;
+  }
+
+  get holdCount(): number {
+    let count = 0;
+    for (const state of this.quotes.values()) count += holdCount(state);
+    return count;
   }
 
   /** A fresh read shows the quote's card: whatever the last start did is now in sight. */
   startSettled(quoteID: string): void {
-    const access = this.access();
-    const scope = access === undefined ? undefined : this.scopeOf(access, quoteID);
-    if (scope !== undefined) this.startHeldUntil.delete(scope);
-    this.resolving.delete(quoteID);
-    const resume = this.resuming.get(quoteID);
-    if (resume !== undefined) {
-      this.timers.clear(resume.timer);
-      this.resuming.delete(quoteID);
-    }
-    if (this.busy.has(`new:${quoteID}`)) this.settledWhileStarting.add(quoteID);
-    else if (scope !== undefined) this.startKeys.delete(scope);
+    const seat = this.currentSeat();
+    this.change(quoteID, (s) => startSettled(s, seat));
   }
 
   // Notices
 
-  setNotice(key: string, text: string, kind?: NoticeKind): void {
-    this.notices.set(key, text);
-    if (kind === undefined) this.kinds.delete(key);
-    else this.kinds.set(key, kind);
+  notice(quoteKey: QuoteKey): string | undefined {
+    return this.quote(quoteKey).notice?.text;
   }
 
-  clearNotice(key: string): void {
-    this.notices.delete(key);
-    this.kinds.delete(key);
+  noticeKind(quoteKey: QuoteKey): NoticeKind | undefined {
+    return this.quote(quoteKey).notice?.kind;
   }
 
-  reportSignedOut(access: PaymentsAccess, error: unknown): void {
-    if (isSignedOut(error)) this.payments.checkoutSignedOut(access.client, messageOf(error));
+  setNotice(quoteKey: QuoteKey, text: string, kind?: NoticeKind): void {
+    this.change(quoteKey, (s) => noticed(s, text, kind));
   }
 
-  /** Shows a failure under a notice key; false when nothing is shown (a cancellation). */
-  failed(key: string, error: unknown): boolean {
-    this.kinds.delete(key);
-    if (isCancellation(error)) return false;
-    const replaced = error instanceof ServiceError && error.code === "replaced";
-    this.notices.set(key, replaced ? checkoutTexts.replaced : messageOf(error));
-    return true;
-  }
-
-  private changedSince(
-    quoteKey: string,
-    checkoutID: string | undefined,
-    baseline: string,
-  ): boolean {
-    if (checkoutID !== undefined) return fingerprintOf(this.known.get(checkoutID)) !== baseline;
-    return this.showsCard(quoteKey) && fingerprintOf(this.card(quoteKey)) !== baseline;
-  }
-
-  /** A start or action failed: say so unless a later read already showed what it did. */
-  actionFailure(
-    quoteKey: string,
-    checkoutID: string | undefined,
-    baseline: string,
-    error: unknown,
-  ): void {
-    const signedOut = isSignedOut(error);
-    if (this.changedSince(quoteKey, checkoutID, baseline) && !signedOut) return;
-    if (checkoutID !== undefined && this.card(quoteKey)?.id !== checkoutID) {
-      if (signedOut) this.failed(quoteKey, error);
-      return;
-    }
-    if (!this.failed(quoteKey, error)) return;
-    this.kinds.set(quoteKey, { kind: "action", checkoutID, baseline });
-    // Nothing was sent under "replaced", so nothing is in doubt.
-    const replaced = error instanceof ServiceError && error.code === "replaced";
-    if (isUnansweredOrServerFailure(error) && !replaced) this.doubt(quoteKey, true);
-  }
-
-  reconcile(quoteKey: string, fresh: boolean): void {
-    const kind = this.kinds.get(quoteKey);
-    if (kind === undefined) return;
-    const obsolete =
-      (kind.kind === "read" && fresh) ||
-      (kind.kind === "action" && this.changedSince(quoteKey, kind.checkoutID, kind.baseline)) ||
-      (kind.kind === "refusal" && this.showsCard(quoteKey));
-    if (obsolete) this.clearNotice(quoteKey);
-  }
-
-  // Reading one quote
-
-  /** Lists the quote's checkouts and settles what they show. */
-  readQuote(quoteID: string): void {
-    const access = this.access();
-    if (access === undefined) return;
-    const n = this.next();
-    const checks = this.payments.accountChecks;
-    const began = this.clock.monotonic();
-    listCheckouts(access.client, access.organizationID, quoteID, undefined).then(
-      (page) => {
-        this.sync();
-        if (this.isStillCurrent(access, checks)) {
-          this.showLive(page.live, n);
-          const scope = this.scopeOf(access, quoteID);
-          const heldUntil = this.startHeldUntil.get(scope);
-          if (heldUntil !== undefined && began >= heldUntil) this.startHeldUntil.delete(scope);
-          for (const record of page.checkouts) this.merge(record);
-          this.settle(quoteID, n);
-          const fresh = this.isFresh(quoteID, n);
-          this.reconcile(quoteID, fresh);
-          if (fresh && this.showsCard(quoteID)) this.startSettled(quoteID);
-        }
-        this.notify();
-      },
-      (error: unknown) => {
-        this.sync();
-        this.reportSignedOut(access, error);
-        if (
-          this.isStillCurrent(access, checks) &&
-          n >= (this.settled.get(quoteID) ?? 0) &&
-          !isCancellation(error)
-        ) {
-          this.doubt(quoteID, false);
-          if (this.kinds.get(quoteID)?.kind !== "action" || isSignedOut(error)) {
-            if (this.failed(quoteID, error)) this.kinds.set(quoteID, { kind: "read" });
-          }
-        }
-        this.notify();
-      },
-    );
+  clearNotice(quoteKey: QuoteKey): void {
+    this.change(quoteKey, noticeCleared);
   }
 
   // Demo
 
   /** Writes the demo and warns under the quote when the device could not keep it. */
-  saveDemo(quoteKey: string): void {
-    void this.store.save(this.demo.toJSON()).then((saved) => {
+  saveDemo(quoteKey: QuoteKey): void {
+    void this.store.save(this.engine.toJSON()).then((saved) => {
       this.sync();
-      if (this.key !== "demo") return;
+      if (this.currentKeyValue !== "demo") return;
       if (!saved) {
         this.setNotice(quoteKey, checkoutTexts.demoNotSaved, { kind: "save" });
       } else {
-        for (const [key, kind] of [...this.kinds]) if (kind.kind === "save") this.clearNotice(key);
+        for (const [key, state] of [...this.quotes]) {
+          if (state.notice?.kind?.kind === "save") this.clearNotice(key);
+        }
       }
       this.notify();
     });
-  }
-
-  showDemoList(): void {
-    for (const record of this.demo.records) this.known.set(record.id, record);
-    this.listIDs = this.demo.records.map((r) => r.id);
-    this.listNext = undefined;
-    this.listChecks = this.payments.accountChecks;
   }
 }

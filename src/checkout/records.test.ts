@@ -56,6 +56,21 @@ describe("reading a checkout", () => {
     expect(record.payment?.amount.toString()).toBe("1240.5");
   });
 
+  it.each<[string, unknown]>([
+    ["a text", "co-1"],
+    ["nothing", null],
+  ])("fails on %s instead of a record", (_, value) => {
+    let caught: unknown;
+    try {
+      readCheckout(value);
+    } catch (error) {
+      caught = error;
+    }
+    expect(caught).toBeInstanceOf(ServiceError);
+    const failure = caught as ServiceError;
+    expect([failure.kind, failure.message]).toEqual(["unavailable", unreadableCheckout]);
+  });
+
   it.each([
     ["a missing charge", { charge: undefined }],
     ["a charge that is not a number", { charge: "lots" }],

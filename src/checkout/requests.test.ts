@@ -179,10 +179,31 @@ describe("acting", () => {
     expect(record.state).toBe("recording");
   });
 
-  it("refuses an answer about another checkout", async () => {
-    const client = answering({ checkout: checkoutJson({ id: "co-2" }) });
-    expect((await failureOf(actOnCheckout(client, "cancel", "co-1", () => true))).message).toBe(
+  it.each([
+    [
+      "about another checkout",
+      { checkout: checkoutJson({ id: "co-2" }) },
       "The Plan Bench answered about another checkout. Try again.",
-    );
+    ],
+    [
+      "without the checkout",
+      { checkout: "co-1" },
+      "The Plan Bench did not return the checkout. Try again.",
+    ],
+  ])("refuses an answer %s", async (_, body, sentence) => {
+    const failure = await failureOf(actOnCheckout(answering(body), "cancel", "co-1", () => true));
+    expect([failure.kind, failure.message]).toEqual(["unavailable", sentence]);
+  });
+});
+
+describe("a start sent without a key", () => {
+  it("takes the start status the Plan Bench names, whatever its key", async () => {
+    const client = answering({
+      checkout: checkoutJson(),
+      start: { operationKey: key, state: "ready" },
+    });
+    const answer = await startCheckout(client, org, quote, undefined, () => true);
+    expect(client.requests[0]?.body).toEqual({ organizationId: org, estimateId: quote });
+    expect(answer.start?.operationKey).toBe(key);
   });
 });

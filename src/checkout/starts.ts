@@ -1,17 +1,22 @@
 import type { Decimal } from "../foundations/decimal";
 import { ServiceError, startOutcomeUnknown } from "../foundations/errors";
-import { newOperationKey, type PaymentsAccess } from "../foundations/planBench";
+import { newOperationKey } from "../foundations/planBench";
+import { type CheckoutsCore, startHold } from "./core";
+import type { FindingOut } from "./findingOut";
+import { actionFailure, reportSignedOut } from "./notices";
 import {
-  type CheckoutsCore,
-  type ResumeRecord,
-  resumeGivesUpAfter,
-  resumeMaxDelay,
-  shownWindow,
-  startHold,
-  startPollAfter,
-} from "./core";
-import { fingerprintOf, quoteKeyOf, type StartStatus } from "./records";
-import { startCheckout, startStatusOf } from "./requests";
+  held,
+  keySpent,
+  keyTaken,
+  noticeReworded,
+  released,
+  startEnded,
+  startKeyOf,
+  startSent,
+} from "./quoteState";
+import { readQuote } from "./reads";
+import { fingerprintOf } from "./records";
+import { startCheckout } from "./requests";
 import { checkoutTexts, refusalCodes, refusalSentence } from "./texts";
 
 /** The quote a Start is for; number, customer and total serve only the demo. */
@@ -35,15 +40,17 @@ function outcomeUnknown(error: unknown): boolean {
 }
 
 /**
- * Starting a checkout and finding out what became of a start that got no answer. A start whose
- * fate is unknown is never followed by one under a new key: the book asks by its key, or holds
- * Start back, until it knows.
+ * Starting a checkout. A start whose fate is unknown is never followed by one under a new key:
+ * the book asks by its key (`FindingOut`), or holds Start back, until it knows.
  */
 export class StartFlow {
-  constructor(private readonly core: CheckoutsCore) {}
+  constructor(
+    private readonly core: CheckoutsCore,
+    private readonly findingOut: FindingOut,
+  ) {}
 
   startWait(quoteID: string): "checking" | "preparing" | "stalled" | "held" | undefined {
-    const resolving = this.core.resolving.get(quoteID);
+    const resolving = this.core.quote(quoteID).resolving;
     if (resolving !== undefined) return resolving;
     if (this.core.isStartOut(quoteID) || this.core.isHoldSet(quoteID)) return "held";
     return undefined;
@@ -53,11 +60,10 @@ export class StartFlow {
     return this.startWait(quoteID) !== undefined;
   }
 
+  /** The book ignores a Start while this quote's start is busy. */
   start(quote: CheckoutQuote): void {
     const core = this.core;
     const quoteID = quote.id;
-    const busyID = `new:${quoteID}`;
-    if (core.busy.has(busyID)) return;
     core.clearNotice(quoteID);
     const access = core.access();
     if (access === undefined) {
@@ -71,49 +77,48 @@ export class StartFlow {
       return;
     }
     const baseline = fingerprintOf(core.card(quoteID));
-    const scope = core.scopeOf(access, quoteID);
-    const operationKey = core.startKeys.get(scope) ?? newOperationKey(core.ids);
-    core.startKeys.set(scope, operationKey);
-    core.settledWhileStarting.delete(quoteID);
-    core.busy.add(busyID);
-    core.notify();
+    const seat = core.seatOf(access);
+    const operationKey = startKeyOf(core.quote(quoteID), seat) ?? newOperationKey(core.ids);
     const out = { client: access.client, organizationID: access.organizationID, operationKey };
-    core.startsOut.set(quoteID, [...(core.startsOut.get(quoteID) ?? []), out]);
+    core.change(quoteID, (s) => startSent(keyTaken(s, seat, operationKey), out));
+    core.notify();
     const n = core.next();
     const mayStillSend = () => core.isCurrent(access) && core.live !== false;
-    const spend = () => {
-      if (core.startKeys.get(scope) === operationKey) core.startKeys.delete(scope);
-    };
+    const spend = () => core.change(quoteID, (s) => keySpent(s, seat, operationKey));
 
     startCheckout(access.client, access.organizationID, quoteID, operationKey, mayStillSend)
       .then(
         (answer) => {
           core.sync();
           if (!core.isCurrent(access)) return;
-          if (answer.start !== undefined) core.keysTaken = true;
+          if (answer.start !== undefined) core.learnKeysTaken(true);
           spend();
           const speaks = core.merge(answer.checkout);
-          core.startHeldUntil.delete(scope);
+          core.change(quoteID, (s) => released(s, seat));
           if (speaks) {
             core.settle(quoteID, n);
             const problem = answer.checkout.problem;
             if (problem !== undefined) core.setNotice(quoteID, problem, { kind: "refusal" });
-            else if (core.kinds.get(quoteID)?.kind === "read") core.clearNotice(quoteID);
+            else if (core.noticeKind(quoteID)?.kind === "read") core.clearNotice(quoteID);
           }
         },
         (error: unknown) => {
           core.sync();
-          core.reportSignedOut(access, error);
+          reportSignedOut(core, access, error);
           const unknown = outcomeUnknown(error);
           if (!core.isCurrent(access)) {
-            if (unknown) core.hold(scope, core.clock.monotonic() + startHold);
+            if (unknown) {
+              const until = core.clock.monotonic() + startHold;
+              core.change(quoteID, (s) => held(s, seat, until));
+            }
             return;
           }
           // A fresh read showed the quote's card meanwhile. After a switch of sign-in and back
           // the start no longer counts as busy, so that read spent the key instead; asking
           // about a spent key would leave the quote checking for good.
-          const keySpent = core.startKeys.get(scope) !== operationKey;
-          const settledMeanwhile = core.settledWhileStarting.delete(quoteID) || keySpent;
+          const before = core.quote(quoteID);
+          const keySpentMeanwhile = startKeyOf(before, seat) !== operationKey;
+          const settledMeanwhile = before.settledWhileStarting || keySpentMeanwhile;
           if (settledMeanwhile) spend();
           const code =
             !unknown && error instanceof ServiceError && error.kind === "refused" ? error.code : "";
@@ -122,10 +127,10 @@ export class StartFlow {
               ? undefined
               : refusalSentence(code, error instanceof ServiceError ? error.message : undefined);
           if (code === "start_in_progress" && sentence !== undefined) {
-            core.keysTaken = true;
+            core.learnKeysTaken(true);
             if (!settledMeanwhile) {
               core.setNotice(quoteID, sentence, { kind: "refusal" });
-              this.beginResolve(quoteID, operationKey, access, core.clock.monotonic());
+              this.findingOut.begin(quoteID, operationKey, access, core.clock.monotonic());
             }
             return;
           }
@@ -133,233 +138,27 @@ export class StartFlow {
             // "busy" made nothing under this key, so the next Start may send it again.
             if (code !== "busy") spend();
             core.setNotice(quoteID, sentence, { kind: "refusal" });
-            core.readQuote(quoteID);
+            readQuote(core, quoteID);
             return;
           }
-          core.actionFailure(quoteID, undefined, baseline, error);
+          actionFailure(core, quoteID, undefined, baseline, error);
           const replaced = codeOf(error) === "replaced";
           // Only the sentence changes: the notice stays filed as this start's failure.
-          if (replaced && core.live === false && core.notices.has(quoteID)) {
-            core.notices.set(quoteID, checkoutTexts.turnedOff);
+          if (replaced && core.live === false) {
+            core.change(quoteID, (s) => noticeReworded(s, checkoutTexts.turnedOff));
           }
           if (unknown && !settledMeanwhile) {
-            this.beginResolve(quoteID, operationKey, access, core.clock.monotonic());
+            this.findingOut.begin(quoteID, operationKey, access, core.clock.monotonic());
           }
           // Nothing was sent under "replaced": its key stays for the next Start.
           if (!unknown && !replaced) spend();
-          core.readQuote(quoteID);
+          readQuote(core, quoteID);
         },
       )
       .finally(() => {
-        const left = (core.startsOut.get(quoteID) ?? []).filter((s) => s !== out);
-        if (left.length === 0) core.startsOut.delete(quoteID);
-        else core.startsOut.set(quoteID, left);
-        if (core.isCurrent(access)) {
-          core.busy.delete(busyID);
-          core.settledWhileStarting.delete(quoteID);
-          core.notify();
-        }
+        const current = core.isCurrent(access);
+        core.change(quoteID, (s) => startEnded(s, out, current));
+        if (current) core.notify();
       });
-  }
-
-  /** Asks the Plan Bench what became of the start under `operationKey`. */
-  beginResolve(
-    quoteID: string,
-    operationKey: string,
-    access: PaymentsAccess,
-    gaveUp: number,
-    quiet = false,
-    record?: ResumeRecord,
-  ): void {
-    const core = this.core;
-    if (!quiet) core.resolving.set(quoteID, "checking");
-    core.notify();
-    const checks = core.payments.accountChecks;
-    const n = core.next();
-    const scope = core.scopeOf(access, quoteID);
-    const stillOurs = () => core.startKeys.get(scope) === operationKey;
-    const oursAndCurrent = () => stillOurs() && core.isCurrent(access);
-    const holdIt = () => core.hold(scope, gaveUp + startHold);
-
-    startStatusOf(access.client, access.organizationID, operationKey).then(
-      (status) => {
-        core.sync();
-        if (!oursAndCurrent()) {
-          if (stillOurs() && (status === undefined || status.state === "unknown")) holdIt();
-          return;
-        }
-        if (!core.isStillCurrent(access, checks)) {
-          this.resumeLater(quoteID, operationKey, gaveUp, record);
-          return;
-        }
-        this.answered(quoteID, scope, n, status, holdIt, () =>
-          this.resumeLater(quoteID, operationKey, gaveUp, record),
-        );
-        core.notify();
-      },
-      (error: unknown) => {
-        core.sync();
-        core.reportSignedOut(access, error);
-        if (!oursAndCurrent()) {
-          if (stillOurs()) holdIt();
-          return;
-        }
-        const signedOut = error instanceof ServiceError && error.kind === "signedOut";
-        if (!core.isStillCurrent(access, checks) && !signedOut) {
-          this.resumeLater(quoteID, operationKey, gaveUp, record);
-          return;
-        }
-        core.resolving.delete(quoteID);
-        // Once starts are known to be kept by key, Start may send the same key again at once.
-        if (core.keysTaken !== true) holdIt();
-        core.notify();
-      },
-    );
-  }
-
-  private answered(
-    quoteID: string,
-    scope: string,
-    n: number,
-    status: StartStatus | undefined,
-    holdIt: () => void,
-    resume: () => void,
-  ): void {
-    const core = this.core;
-    if (status === undefined || status.state === "unknown") {
-      core.resolving.delete(quoteID);
-      if (status === undefined) core.keysTaken = false;
-      holdIt();
-      return;
-    }
-    core.keysTaken = true;
-    const checkout =
-      status.checkout !== undefined && quoteKeyOf(status.checkout) === quoteID
-        ? status.checkout
-        : undefined;
-    const speaks = checkout !== undefined && core.merge(checkout);
-    switch (status.state) {
-      case "none":
-        // Nothing was made under the key; the next Start sends it again.
-        core.resolving.delete(quoteID);
-        return;
-      case "preparing":
-        core.resolving.set(quoteID, "preparing");
-        resume();
-        return;
-      case "ready":
-        core.resolving.delete(quoteID);
-        if (checkout === undefined) {
-          core.readQuote(quoteID);
-          return;
-        }
-        core.startKeys.delete(scope);
-        if (speaks) {
-          core.settle(quoteID, n);
-          core.reconcile(quoteID, core.isFresh(quoteID, n));
-          if (checkout.problem !== undefined) {
-            core.setNotice(quoteID, checkout.problem, { kind: "refusal" });
-          }
-        }
-        return;
-      case "failed": {
-        core.resolving.delete(quoteID);
-        const error = status.error;
-        if (error?.retryable !== true) core.startKeys.delete(scope);
-        const sentence =
-          (error === undefined ? undefined : refusalSentence(error.code, error.message)) ||
-          error?.message ||
-          checkoutTexts.startFailed;
-        core.setNotice(quoteID, sentence, { kind: "refusal" });
-        return;
-      }
-    }
-  }
-
-  private resumeLater(
-    quoteID: string,
-    operationKey: string,
-    gaveUp: number,
-    given: ResumeRecord | undefined,
-  ): void {
-    const core = this.core;
-    const current = core.resuming.get(quoteID);
-    let record =
-      current?.operationKey === operationKey
-        ? current
-        : given?.operationKey === operationKey
-          ? given
-          : undefined;
-    if (record === undefined) {
-      record = { operationKey, gaveUp, since: core.clock.now(), attempt: 0, timer: undefined };
-    }
-    if (current !== undefined && current !== record) core.timers.clear(current.timer);
-    core.resuming.set(quoteID, record);
-    this.wait(quoteID, record);
-  }
-
-  /** 3, 6, 12, 24, 48, then every 60 seconds. */
-  private wait(quoteID: string, record: ResumeRecord): void {
-    const delay = Math.min(startPollAfter * 2 ** Math.min(record.attempt, 16), resumeMaxDelay);
-    record.attempt += 1;
-    this.core.timers.clear(record.timer);
-    const handle = this.core.timers.after(delay, () => {
-      if (record.timer !== handle) return;
-      record.timer = undefined;
-      this.resumeStep(quoteID, record);
-    });
-    record.timer = handle;
-  }
-
-  resumeStep(quoteID: string, record: ResumeRecord): void {
-    const core = this.core;
-    core.sync();
-    if (core.resuming.get(quoteID) !== record) return;
-    const access = core.access();
-    if (
-      (access !== undefined &&
-        core.startKeys.get(core.scopeOf(access, quoteID)) !== record.operationKey) ||
-      !core.resolving.has(quoteID)
-    ) {
-      core.timers.clear(record.timer);
-      core.resuming.delete(quoteID);
-      return;
-    }
-    const now = core.clock.now();
-    if (now - record.since >= resumeGivesUpAfter) {
-      core.resolving.set(quoteID, "stalled");
-      core.notify();
-      return;
-    }
-    const shown = core.lastShown.get(quoteID);
-    // Nobody is looking at the quote: its next load picks this up again.
-    if (shown === undefined || now - shown >= shownWindow) return;
-    if (access !== undefined) {
-      core.resuming.delete(quoteID);
-      this.beginResolve(quoteID, record.operationKey, access, record.gaveUp, true, record);
-      return;
-    }
-    this.wait(quoteID, record);
-  }
-
-  /** Picks the finding-out up again after a `load`, when no wait is pending. */
-  resumeOnLoad(quoteID: string): void {
-    const record = this.core.resuming.get(quoteID);
-    const state = this.core.resolving.get(quoteID);
-    if (record === undefined || record.timer !== undefined) return;
-    if (state === "checking" || state === "preparing") this.resumeStep(quoteID, record);
-  }
-
-  checkAgain(quoteID: string): void {
-    const core = this.core;
-    const record = core.resuming.get(quoteID);
-    if (core.resolving.get(quoteID) !== "stalled" || record === undefined) return;
-    core.resolving.set(quoteID, "checking");
-    const now = core.clock.now();
-    record.since = now;
-    record.attempt = 0;
-    core.lastShown.set(quoteID, now);
-    core.notify();
-    this.resumeStep(quoteID, record);
   }
 }
