@@ -178,6 +178,31 @@ describe("how the book takes an ending", () => {
     expect(h.model.sales.map((s) => s.paymentID)).toEqual(["PAY_2"]);
   });
 
+  it("a claim answered while an earlier refresh is out stays off that refresh's list", async () => {
+    const h = new Harness();
+    await h.openPicker();
+    let answer: (value: JsonObject) => void = () => undefined;
+    h.writes.push(() => new Promise((resolve) => (answer = resolve)));
+    const claiming = h.model.claim("PAY_1");
+    await h.settle();
+    let release: () => void = () => undefined;
+    h.holdLists = new Promise((resolve) => (release = resolve));
+    h.model.refresh();
+    await h.settle();
+    // The book's own refresh after the answer waits for the holds to be saved.
+    h.storage.pauseWrites();
+    answer({
+      sale: claimedJson("PAY_1"),
+      operation: { key: h.posts()[0]?.body?.operationKey as string, state: "succeeded" },
+    });
+    await h.settle();
+    release();
+    await h.settle();
+    expect(h.model.sales.map((s) => s.paymentID)).toEqual(["PAY_2"]);
+    h.storage.resumeWrites();
+    expect((await claiming)?.state).toBe("claimed");
+  });
+
   it("a claimed sale listed again by a later refresh is shown again", async () => {
     const h = new Harness();
     await h.openPicker();

@@ -434,6 +434,33 @@ describe("reads and holds", () => {
     expect(h.model.sales.map((s) => s.paymentID)).toEqual(["PAY_2", "PAY_3"]);
   });
 
+  it("a close settled by asking while a review page is loading stays off that page", async () => {
+    const h = new Harness();
+    h.items = [item(itemA)];
+    h.model.refresh();
+    await h.settle();
+    h.writes.push(() => "lost");
+    h.operationReads.push(() => ServiceError.unavailable("No connection."));
+    await h.model.act(itemA, "resolve", "Paid back to Square");
+    await h.settle();
+    await h.time.advance(60_000);
+    const ask = deferred<ScriptedAnswer>();
+    refreshWith(h, { sales: [] }, { items: [item(itemA)], next: "r2", can: { resolve: true } });
+    h.operationReads.push(() => ask.promise);
+    await h.settle();
+    const page = deferred<ScriptedAnswer>();
+    h.client.answerNext(() => page.promise);
+    h.model.loadMore("review");
+    await h.settle();
+    const key = h.operationCalls().at(-1)?.route.split("/").at(-1) ?? "";
+    const closed = item(itemA, { resolvedAt: 10, resolution: "Resolved by Sam" });
+    ask.resolve({ operation: { key, state: "succeeded", result: { item: closed } } });
+    await h.settle();
+    page.resolve({ items: [item(itemA), item(itemB)], can: { resolve: true } });
+    await h.settle();
+    expect(h.model.review?.items.map((i) => i.id)).toEqual([itemB]);
+  });
+
   it("asks about holds only under the access that is still current", async () => {
     const h = new Harness();
     await h.openPicker();
