@@ -9,10 +9,11 @@ import { RefundsModel } from "./book";
 import { demoNote } from "./demo";
 import { signInCheckMessage } from "./messages";
 import { RefundNotes } from "./notes";
-import { actionsPath, pausedMessage, refundsPath } from "./requests";
+import { actionsPath, pausedMessage, planPath, refundsPath } from "./requests";
 import {
   invoice,
   listAnswer,
+  planAnswer,
   refundAnswer,
   refundSignIn,
   type ScriptedCall,
@@ -351,5 +352,47 @@ describe("the starts file", () => {
     expect(await Promise.all([first, second])).toEqual([true, true]);
     expect(await notes.kept()).toBe(true);
     expect(storage.text("refund-starts-v1.json")).toBe("{}");
+  });
+});
+
+describe("what a failed action leaves", () => {
+  it.each([
+    ["a known refusal", "refund_not_waiting", false],
+    ["an unknown refusal", "refund_frozen", true],
+  ])(
+    "a check met with %s keeps its notice over a read showing the refund unchanged",
+    async (_, code, halts) => {
+      const ctx = setup();
+      await known(ctx);
+      void ctx.book.check(id);
+      ctx.client
+        .take(actionsPath)
+        .fail(new ServiceError({ kind: "refused", message: "No.", status: 409, code }));
+      await flush();
+      const notice = ctx.book.notice(invoice.id);
+      expect(notice).toBeDefined();
+      await known(ctx);
+      expect([ctx.book.notice(invoice.id), ctx.book.halted(id)]).toEqual([notice, halts]);
+    },
+  );
+
+  it("keeps refunds paused over a later plan, which says nothing of a pause", async () => {
+    const ctx = setup();
+    await known(ctx);
+    void ctx.book.check(id);
+    ctx.client.take(actionsPath).fail(
+      new ServiceError({
+        kind: "refused",
+        message: "Paused.",
+        status: 409,
+        code: "refunds_paused",
+      }),
+    );
+    await flush();
+    expect(ctx.book.paused).toBe(true);
+    ctx.book.open(invoice);
+    ctx.client.take(planPath).answer(planAnswer(0));
+    await flush();
+    expect(ctx.book.paused).toBe(true);
   });
 });

@@ -189,6 +189,7 @@ describe("claiming a cash hand-back", () => {
     expect(ctx.book.notice(invoice.id)).toBe(handBackMessages.noteFailure);
     expect(ctx.book.notes.unanswered.has(noteName)).toBe(false);
     expect(ctx.book.isBusy(refundID)).toBe(false);
+    expect(ctx.book.find(refundID)?.id).toBe(refundID);
   });
 
   it("keeps the note of a claim that got no answer and never instructs", async () => {
@@ -785,14 +786,20 @@ describe("the guards of a claim", () => {
 
 describe("what a read may change of a claim made here", () => {
   it.each([
-    ["held under another key of the same user", (key: string) => claimOf(`${key}-other`), {}],
-    ["held by someone else", (key: string) => claimOf(key, { mine: false }), {}],
-    ["confirmed", (key: string) => ({ ...claimOf(key), state: "confirmed" }), {}],
-    ["of unknown state", (key: string) => ({ ...claimOf(key), state: "unknown" }), {}],
-    ["on a paused Plan Bench", (key: string) => claimOf(key), { paused: true }],
+    [
+      "held under another key of the same user",
+      (key: string) => claimOf(`${key}-other`),
+      {},
+      false,
+    ],
+    ["held by someone else", (key: string) => claimOf(key, { mine: false }), {}, false],
+    ["confirmed", (key: string) => ({ ...claimOf(key), state: "confirmed" }), {}, false],
+    ["of unknown state", (key: string) => ({ ...claimOf(key), state: "unknown" }), {}, false],
+    ["called off", () => null, {}, false],
+    ["on a paused Plan Bench", (key: string) => claimOf(key), { paused: true }, true],
   ])(
     "stops telling the user to hand the cash back once a read shows the claim %s",
-    async (_, claim, flags) => {
+    async (_, claim, flags, returns) => {
       const ctx = setup();
       const key = await claimedHere(ctx);
       expect(ctx.book.instructing(refundID, paymentID)).toBe(true);
@@ -803,6 +810,13 @@ describe("what a read may change of a claim made here", () => {
         .answer(listAnswer([cashRefund(handback, { updatedAt: "2026-12-19T14:00:00Z" })], flags));
       await flush();
       expect(ctx.book.instructing(refundID, paymentID)).toBe(false);
+      // Only a screen that began the claim may instruct, even once the claim shows as ours again.
+      void ctx.book.load(invoice.id);
+      ctx.client
+        .take(refundsPath)
+        .answer(listAnswer([cashRefund(claimOf(key), { updatedAt: "2026-12-19T14:05:00Z" })]));
+      await flush();
+      expect(ctx.book.instructing(refundID, paymentID)).toBe(returns);
     },
   );
 
@@ -1080,5 +1094,134 @@ describe("the hand-back state the book lists", () => {
     ctx.book.sync();
     expect([ctx.book.known.size, ctx.book.notices.size]).toEqual([0, 0]);
     expect(listed(ctx.book)).toEqual({ busy: [], pressing: [], handing: [], here: [] });
+  });
+});
+
+describe("what the book keeps of a cash payment between reads", () => {
+  it.each([
+    ["its cash shows confirmed", { confirmed: true }, {}],
+    ["it is closed in review", {}, { state: "closed" }],
+  ])(
+    "writes nothing over an unreadable starts file once a read shows %s",
+    async (_, tenderExtra, extra) => {
+      const storage = new MemoryStorage();
+      storage.seed("refund-starts-v1.json", "[1]");
+      const ctx = setup(storage);
+      await ctx.book.notes.settled;
+      void ctx.book.load(invoice.id);
+      const refund = cashRefund(null, extra);
+      Object.assign(refund.tenders[0] as object, tenderExtra);
+      ctx.client.take(refundsPath).answer(listAnswer([refund]));
+      await flush();
+      expect(storage.text("refund-starts-v1.json")).toBe("[1]");
+      expect(ctx.storage.writes).toHaveLength(0);
+    },
+  );
+
+  it.each([
+    ["a start note", JSON.stringify([organizationID, "sam@ravlin.test", invoice.id])],
+    ["a hand-back note", JSON.stringify([organizationID, "confirm", refundID, paymentID])],
+  ])("finds %s an earlier run wrote under its key", async (kind, key) => {
+    const storage = new MemoryStorage();
+    storage.seed("refund-starts-v1.json", JSON.stringify({ [key]: "earlier-key" }));
+    const ctx = setup(storage);
+    await shown(ctx);
+    if (kind === "a start note") expect(ctx.book.pendingStart(invoice.id)).toBe("earlier-key");
+    else expect(ctx.book.handBack(refundID, paymentID)).toBe("unrecorded");
+  });
+
+  it("gives no instruction for a claim accepted after its screen was left", async () => {
+    const ctx = setup();
+    await shown(ctx);
+    void ctx.book.beginHandBack(refundID, paymentID);
+    await flush();
+    const claim = ctx.client.take(actionsPath);
+    const key = String(claim.body?.operationKey);
+    ctx.book.hidden();
+    claim.answer({ refund: cashRefund(claimOf(key)), handback: claimOf(key) });
+    await flush();
+    expect(ctx.book.handBack(refundID, paymentID)).toBe("handing");
+    expect(ctx.book.instructing(refundID, paymentID)).toBe(false);
+  });
+
+  it("keeps the instruction when another invoice's section goes", async () => {
+    const ctx = setup();
+    await claimedHere(ctx);
+    ctx.book.closeFor("4820000999");
+    expect(ctx.book.instructing(refundID, paymentID)).toBe(true);
+  });
+
+  it("keeps the instruction when a read sent before a successful one fails after it", async () => {
+    const ctx = setup();
+    const key = await claimedHere(ctx);
+    void ctx.book.load(invoice.id);
+    void ctx.book.load(invoice.id);
+    const older = ctx.client.take(refundsPath);
+    ctx.client.take(refundsPath).answer(listAnswer([cashRefund(claimOf(key))]));
+    await flush();
+    older.fail(ServiceError.unavailable("No answer."));
+    await flush();
+    expect(ctx.book.instructing(refundID, paymentID)).toBe(true);
+  });
+
+  it("keeps the claim-unanswered notice over a read that shows the refund unchanged", async () => {
+    const ctx = setup();
+    await shown(ctx);
+    void ctx.book.beginHandBack(refundID, paymentID);
+    await flush();
+    ctx.client.take(actionsPath).fail(ServiceError.unavailable("No answer."));
+    await flush();
+    ctx.client.take(refundsPath).answer(listAnswer([cashRefund()]));
+    await flush();
+    expect(ctx.book.notice(invoice.id)).toBe(handBackMessages.claimUnanswered);
+  });
+
+  it("leaves a confirmation checking when a read sent before it was recorded shows it unconfirmed", async () => {
+    const ctx = setup();
+    const key = await claimedHere(ctx);
+    void ctx.book.load(invoice.id);
+    void ctx.book.confirm(refundID, paymentID, "Handed back in the store");
+    await flush();
+    const older = ctx.client.take(refundsPath);
+    ctx.client.take(actionsPath).answer({ refund: cashRefund(claimOf(key)), done: true });
+    await flush();
+    expect(ctx.book.handBack(refundID, paymentID)).toBe("checking");
+    older.answer(listAnswer([cashRefund(claimOf(key))]));
+    await flush();
+    expect(ctx.book.handBack(refundID, paymentID)).toBe("checking");
+  });
+
+  it("lets a confirmation refused while stopping go again once a read shows the refund in review", async () => {
+    const ctx = setup();
+    await claimedHere(ctx);
+    expect(ctx.book.confirmStoppedFor(refundID, paymentID)).toBe(false);
+    void ctx.book.confirm(refundID, paymentID, "Handed back in the store");
+    await flush();
+    ctx.client.take(actionsPath).fail(refusal("refund_stopping"));
+    await flush();
+    expect(ctx.book.confirmStoppedFor(refundID, paymentID)).toBe(true);
+    ctx.client.take(refundsPath).answer(listAnswer([cashRefund(null, { state: "review" })]));
+    await flush();
+    expect([ctx.book.stopping(refundID), ctx.book.confirmStoppedFor(refundID, paymentID)]).toEqual([
+      false,
+      false,
+    ]);
+  });
+});
+
+describe("a plain confirmation met with an answer this Ravlin doesn't know", () => {
+  it("halts nothing, so the cash can still be confirmed", async () => {
+    const ctx = setup();
+    const unshared = cashRefund();
+    delete (unshared.tenders[0] as { handback?: unknown }).handback;
+    await ctx.book.notes.settled;
+    void ctx.book.load(invoice.id);
+    ctx.client.take(refundsPath).answer(listAnswer([unshared]));
+    await flush();
+    void ctx.book.confirm(refundID, paymentID, "Handed back in the store");
+    await flush();
+    ctx.client.take(actionsPath).fail(refusal("refund_frozen"));
+    await flush();
+    expect(ctx.book.halted(refundID)).toBe(false);
   });
 });

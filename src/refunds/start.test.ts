@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { Decimal } from "../foundations/decimal";
 import { ServiceError } from "../foundations/errors";
+import type { JsonObject } from "../foundations/json";
 import { RefundStartsStore } from "../foundations/stores";
 import { MemoryStorage } from "../platform/memoryStorage";
 import { CountingIds, flushPromises, ManualTime } from "../testing/manualTime";
@@ -472,5 +473,90 @@ describe("starting a refund", () => {
     void ctx.book.start();
     await flush();
     expect(ctx.client.sent(refundsPath)).toHaveLength(1);
+  });
+});
+
+describe("the notes a start waits for", () => {
+  it("sends nothing when the durability check itself fails", async () => {
+    const storage = new MemoryStorage();
+    const file = new RefundStartsStore(storage);
+    const store = {
+      load: () => file.load(),
+      save: (value: JsonObject) => file.save(value),
+      written: () => Promise.reject(new Error("Disk gone.")),
+    };
+    const client = new ScriptedClient();
+    const book = new RefundsModel(new TestPayments(client, refundSignIn), store, {
+      clock: new ManualTime(),
+      ids: new CountingIds(),
+    });
+    const ctx = { client, book, storage, time: new ManualTime(), payments: undefined as never };
+    await openChosen(ctx);
+    await ctx.book.start();
+    await flush();
+    expect(ctx.client.sent(refundsPath)).toHaveLength(0);
+    expect(ctx.book.editor?.problem).toBe(startMessages.noteNotKept);
+  });
+
+  it("starts once a starts file that couldn't be read reads again", async () => {
+    const storage = new MemoryStorage();
+    storage.seed("refund-starts-v1.json", "[1]");
+    const ctx = setup(storage);
+    await openChosen(ctx);
+    storage.seed("refund-starts-v1.json", "{}");
+    void ctx.book.start();
+    await flush();
+    expect(ctx.client.sent(refundsPath)).toHaveLength(1);
+  });
+
+  it("lifts a start halt once a read shows the invoice's refunds changed", async () => {
+    const ctx = setup();
+    await openChosen(ctx);
+    void ctx.book.start();
+    await flush();
+    const post = ctx.client.take(refundsPath);
+    post.fail(
+      new ServiceError({ kind: "refused", message: "No.", status: 409, code: "refund_gone" }),
+    );
+    await flush();
+    expect(ctx.book.startHalted(invoice.id)).toBe(true);
+    void ctx.book.load(invoice.id);
+    ctx.client.take(refundsPath).answer(listAnswer([refundAnswer("made-elsewhere", 1)]));
+    await flush();
+    expect(ctx.book.startHalted(invoice.id)).toBe(false);
+  });
+});
+
+describe("what may hold a start back", () => {
+  it.each<[string, Record<string, string>, number]>([
+    ["a completed refund of the invoice", { state: "completed" }, 1],
+    ["an open refund of another invoice", { invoiceId: "4820000999" }, 1],
+    ["an open refund of the invoice", {}, 0],
+  ])("with %s known", async (_, extra, sent) => {
+    const ctx = setup();
+    await openChosen(ctx);
+    void ctx.book.load(extra.invoiceId ?? invoice.id);
+    ctx.client.take(refundsPath).answer(listAnswer([refundAnswer("earlier", 2, extra)]));
+    await flush();
+    void ctx.book.start();
+    await flush();
+    expect(ctx.client.sent(refundsPath).filter((c) => c.method === "POST")).toHaveLength(sent);
+  });
+
+  it("sends no Shopify refund while only Square refunds are live", async () => {
+    const ctx = setup();
+    await ctx.book.notes.settled;
+    ctx.book.open(invoice);
+    ctx.client.take(planPath).answer(planAnswer(0, { provider: "shopify" }));
+    await flush();
+    ctx.book.setLine("L1", "quantity", Decimal.of(1));
+    ctx.client.take(planPath).answer(planAnswer(1, { provider: "shopify" }));
+    await flush();
+    ctx.book.setReason("Damaged door");
+    expect(ctx.book.editorProblem).toBe(
+      "Refunds of Shopify sales from Ravlin aren't live on the Plan Bench yet.",
+    );
+    await ctx.book.start();
+    expect(ctx.client.sent(refundsPath)).toHaveLength(0);
   });
 });
