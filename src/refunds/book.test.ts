@@ -77,13 +77,13 @@ describe("reading an invoice's refunds", () => {
   });
 
   it.each([
-    ["the newest of the closed ones", ["closed", "closed", "closed"], "b"],
-    ["the newest of the open ones", ["recording", "recording", "closed"], "b"],
-    ["the open one over newer closed ones", ["recording", "closed", "closed"], "a"],
-    ["the first read of two as new", ["closed", "tie", "closed"], "a"],
-  ])("shows %s, never another invoice's", async (_, [first, second, other], shown) => {
+    ["the newest of the closed ones", ["closed", "closed", "closed"], 2, "b"],
+    ["the newest of the open ones", ["recording", "recording", "closed"], 2, "b"],
+    ["the open one over newer closed ones", ["recording", "closed", "closed"], 2, "a"],
+    ["the first read of two as new", ["closed", "closed", "closed"], 1, "a"],
+    ["the first read of two open ones as new", ["recording", "recording", "closed"], 1, "a"],
+  ])("shows %s, never another invoice's", async (_, [first, second, other], day, shown) => {
     const ctx = setup();
-    const tie = second === "tie";
     void ctx.book.load("another-invoice");
     ctx.client.take(refundsPath).answer(
       listAnswer([
@@ -95,15 +95,14 @@ describe("reading an invoice's refunds", () => {
       ]),
     );
     void ctx.book.load(invoice.id);
-    ctx.client.take(refundsPath).answer(
-      listAnswer([
-        refundAnswer("a", 1, { state: first, createdAt: "2026-12-01T10:00:00Z" }),
-        refundAnswer("b", 1, {
-          state: tie ? "closed" : second,
-          createdAt: tie ? "2026-12-01T10:00:00Z" : "2026-12-02T10:00:00Z",
-        }),
-      ]),
-    );
+    ctx.client
+      .take(refundsPath)
+      .answer(
+        listAnswer([
+          refundAnswer("a", 1, { state: first, createdAt: "2026-12-01T10:00:00Z" }),
+          refundAnswer("b", 1, { state: second, createdAt: `2026-12-0${day}T10:00:00Z` }),
+        ]),
+      );
     await flush();
     expect(ctx.book.find("c")).toBeDefined();
     expect(ctx.book.shown(invoice.id)?.id).toBe(shown);
@@ -375,6 +374,49 @@ describe("what a failed action leaves", () => {
       expect([ctx.book.notice(invoice.id), ctx.book.halted(id)]).toEqual([notice, halts]);
     },
   );
+
+  it("notes refunds paused by a check refused after a read showed the refund moved on", async () => {
+    const ctx = setup();
+    await known(ctx);
+    void ctx.book.check(id);
+    const check = ctx.client.take(actionsPath);
+    await known(ctx, at("13:10:00", { state: "recording" }));
+    check.fail(
+      new ServiceError({
+        kind: "refused",
+        message: "Paused.",
+        status: 409,
+        code: "refunds_paused",
+      }),
+    );
+    await flush();
+    expect(ctx.book.paused).toBe(true);
+  });
+
+  it.each([
+    [
+      "cancelled with the refund unchanged",
+      false,
+      Object.assign(new Error("Aborted."), { name: "AbortError" }),
+    ],
+    [
+      "signed out after the refund moved on",
+      true,
+      new ServiceError({ kind: "signedOut", message: "Signed out." }),
+    ],
+  ])("a check %s lets a later failed read say so", async (_, moved, error) => {
+    const ctx = setup();
+    await known(ctx);
+    void ctx.book.check(id);
+    const check = ctx.client.take(actionsPath);
+    if (moved) await known(ctx, at("13:10:00", { state: "recording" }));
+    check.fail(error);
+    await flush();
+    void ctx.book.load(invoice.id);
+    ctx.client.take(refundsPath).fail(ServiceError.unavailable("No answer."));
+    await flush();
+    expect(ctx.book.notice(invoice.id)).toBe("No answer.");
+  });
 
   it("keeps refunds paused over a later plan, which says nothing of a pause", async () => {
     const ctx = setup();

@@ -509,6 +509,35 @@ describe("the notes a start waits for", () => {
     expect(ctx.client.sent(refundsPath)).toHaveLength(1);
   });
 
+  it("trusts a starts file read once, though it can no longer be read", async () => {
+    const storage = new MemoryStorage();
+    const ctx = setup(storage);
+    await openChosen(ctx);
+    storage.seed("refund-starts-v1.json", "[1]");
+    void ctx.book.start();
+    await flush();
+    expect(ctx.client.sent(refundsPath).map((call) => call.method)).toEqual(["POST"]);
+  });
+
+  it("repeats a start whose refund a later read shows, not taking it for another one", async () => {
+    const ctx = setup();
+    await openChosen(ctx);
+    const requestID = ctx.book.editor?.draft.requestID ?? "";
+    void ctx.book.start();
+    await flush();
+    ctx.client.take(refundsPath).fail(ServiceError.unavailable("No answer."));
+    await flush();
+    ctx.client.take(refundsPath).answer(listAnswer([]));
+    await flush();
+    void ctx.book.load(invoice.id);
+    ctx.client.take(refundsPath).answer(listAnswer([refundAnswer(requestID, 1)]));
+    await flush();
+    expect(ctx.book.editorProblem).toBeNull();
+    void ctx.book.start();
+    await flush();
+    expect(ctx.client.take(refundsPath).body?.requestId).toBe(requestID);
+  });
+
   it("lifts a start halt once a read shows the invoice's refunds changed", async () => {
     const ctx = setup();
     await openChosen(ctx);
