@@ -73,6 +73,28 @@ async function lostStartPending() {
   await flushPromises();
 }
 
+/**
+ * A start's answer is lost and its question goes out; the organization is switched away and back
+ * and Start sent again under the same key, so a second question about that key follows. Gives the
+ * first question.
+ */
+async function twoQuestionsAboutOneKey() {
+  book.client.script = (request) => {
+    const kind = kindOf(request);
+    if (kind === "list") return listJson([]);
+    if (kind === "start") return unanswered();
+    return undefined;
+  };
+  await lostStart();
+  const first = book.client.pending("ask")[0];
+  book.payments.switchOrganization("60019234872");
+  expect(book.model.startWait(quoteID)).toBeUndefined();
+  book.payments.switchOrganization("60019234871");
+  book.model.start(quote);
+  await flushPromises();
+  return first;
+}
+
 describe("a start that got no answer", () => {
   it("asks by its key and, when nothing was started, sends the same key again", async () => {
     script(() => undefined);
@@ -697,19 +719,7 @@ describe("finding out while a start is still being prepared", () => {
   });
 
   it("keeps one wait when two questions about one key are answered", async () => {
-    book.client.script = (request) => {
-      const kind = kindOf(request);
-      if (kind === "list") return listJson([]);
-      if (kind === "start") return unanswered();
-      return undefined;
-    };
-    await lostStart();
-    const first = book.client.pending("ask")[0];
-    book.payments.switchOrganization("60019234872");
-    expect(book.model.startWait(quoteID)).toBeUndefined();
-    book.payments.switchOrganization("60019234871");
-    book.model.start(quote);
-    await flushPromises();
+    const first = await twoQuestionsAboutOneKey();
     expect(starts().map((s) => s.body?.operationKey)).toEqual([firstKey, firstKey]);
     const shown = time.every(1_000, () => book.model.load(quoteID));
     first?.answer(startJson(firstKey, "preparing"));
@@ -779,19 +789,7 @@ describe("finding out across a change of organization", () => {
   });
 
   it("stops waiting once the other question about the same key says nothing was started", async () => {
-    book.client.script = (request) => {
-      const kind = kindOf(request);
-      if (kind === "list") return listJson([]);
-      if (kind === "start") return unanswered();
-      return undefined;
-    };
-    await lostStart();
-    const first = book.client.pending("ask")[0];
-    book.payments.switchOrganization("60019234872");
-    expect(book.model.startWait(quoteID)).toBeUndefined();
-    book.payments.switchOrganization("60019234871");
-    book.model.start(quote);
-    await flushPromises();
+    const first = await twoQuestionsAboutOneKey();
     const shown = time.every(1_000, () => book.model.load(quoteID));
     first?.answer(startJson(firstKey, "preparing"));
     book.client.pending("ask")[0]?.answer(startJson(firstKey, "none"));
