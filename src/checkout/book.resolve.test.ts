@@ -79,12 +79,8 @@ async function lostStartPending() {
  * first question.
  */
 async function twoQuestionsAboutOneKey() {
-  book.client.script = (request) => {
-    const kind = kindOf(request);
-    if (kind === "list") return listJson([]);
-    if (kind === "start") return unanswered();
-    return undefined;
-  };
+  // Asks are left waiting.
+  script(() => undefined);
   await lostStart();
   const first = book.client.pending("ask")[0];
   book.payments.switchOrganization("60019234872");
@@ -219,12 +215,7 @@ describe("an ask whose answer comes late", () => {
     ],
   ])("shows nothing of an ask's answer that comes %s", async (_, change, other) => {
     // The ask is left waiting, so that the test answers it after the change.
-    book.client.script = (request) => {
-      const kind = kindOf(request);
-      if (kind === "list") return listJson([]);
-      if (kind === "start") return unanswered();
-      return undefined;
-    };
+    script(() => undefined);
     await lostStart();
     const ask = book.client.pending("ask")[0];
     change();
@@ -734,12 +725,8 @@ describe("finding out while a start is still being prepared", () => {
 
 describe("finding out that began under an older check of the account", () => {
   it("pauses unseen and goes on with the next load", async () => {
-    book.client.script = (request) => {
-      const kind = kindOf(request);
-      if (kind === "list") return listJson([]);
-      if (kind === "start") return unanswered();
-      return undefined;
-    };
+    // Asks are left waiting.
+    script(() => undefined);
     await lostStart();
     await time.advance(20_000);
     book.payments.accountChecks += 1;

@@ -133,6 +133,20 @@ function note(storage: MemoryStorage): string | undefined {
   return JSON.parse(storage.text("refund-starts-v1.json") ?? "{}")[noteName];
 }
 
+/** A plain confirmation (a Plan Bench that doesn't share hand-backs), refused with `code`. */
+async function plainConfirmationMet(ctx: ReturnType<typeof setup>, code: string): Promise<void> {
+  const unshared = cashRefund();
+  delete (unshared.tenders[0] as { handback?: unknown }).handback;
+  await ctx.book.notes.settled;
+  void ctx.book.load(invoice.id);
+  ctx.client.take(refundsPath).answer(listAnswer([unshared]));
+  await flush();
+  void ctx.book.confirm(refundID, paymentID, "Handed back in the store");
+  await flush();
+  ctx.client.take(actionsPath).fail(refusal(code));
+  await flush();
+}
+
 describe("claiming a cash hand-back", () => {
   it("claims under a durable note, then tells the user to hand the cash back", async () => {
     const ctx = setup();
@@ -509,16 +523,7 @@ describe("confirming and calling off", () => {
 
   /** A plain confirmation (a Plan Bench that doesn't share hand-backs) that was refused. */
   async function plainConfirmationRefused(ctx: ReturnType<typeof setup>): Promise<void> {
-    const unshared = cashRefund();
-    delete (unshared.tenders[0] as { handback?: unknown }).handback;
-    await ctx.book.notes.settled;
-    void ctx.book.load(invoice.id);
-    ctx.client.take(refundsPath).answer(listAnswer([unshared]));
-    await flush();
-    void ctx.book.confirm(refundID, paymentID, "Handed back in the store");
-    await flush();
-    ctx.client.take(actionsPath).fail(refusal("refund_not_waiting"));
-    await flush();
+    await plainConfirmationMet(ctx, "refund_not_waiting");
     expect(ctx.book.handBack(refundID, paymentID)).toBe("unrecorded");
   }
 
@@ -1212,16 +1217,7 @@ describe("what the book keeps of a cash payment between reads", () => {
 describe("a plain confirmation met with an answer this Ravlin doesn't know", () => {
   it("halts nothing, so the cash can still be confirmed", async () => {
     const ctx = setup();
-    const unshared = cashRefund();
-    delete (unshared.tenders[0] as { handback?: unknown }).handback;
-    await ctx.book.notes.settled;
-    void ctx.book.load(invoice.id);
-    ctx.client.take(refundsPath).answer(listAnswer([unshared]));
-    await flush();
-    void ctx.book.confirm(refundID, paymentID, "Handed back in the store");
-    await flush();
-    ctx.client.take(actionsPath).fail(refusal("refund_frozen"));
-    await flush();
+    await plainConfirmationMet(ctx, "refund_frozen");
     expect(ctx.book.halted(refundID)).toBe(false);
   });
 });
