@@ -53,6 +53,42 @@ function precompress(): Plugin {
   };
 }
 
+/**
+ * Has the page fetch the app's code (the start chunk and what it imports) beside the small entry
+ * script rather than after it has run: the entry only opens the device's storage and then asks
+ * for that chunk, which is on its way by then.
+ */
+function preloadStart(): Plugin {
+  return {
+    name: "ravlin:preload-start",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler(_html, context) {
+        const bundle = context.bundle;
+        if (!bundle) return [];
+        const chunks = Object.values(bundle).filter((output) => output.type === "chunk");
+        const start = chunks.find((chunk) => chunk.facadeModuleId?.endsWith("/src/app/start.tsx"));
+        if (!start) throw new Error("The build has no chunk for src/app/start.tsx.");
+        const entries = new Set(chunks.filter((chunk) => chunk.isEntry).map((c) => c.fileName));
+        const files: string[] = [];
+        const visit = (fileName: string) => {
+          if (files.includes(fileName) || entries.has(fileName)) return;
+          files.push(fileName);
+          const chunk = bundle[fileName];
+          if (chunk?.type === "chunk") for (const imported of chunk.imports) visit(imported);
+        };
+        visit(start.fileName);
+        return files.map((fileName) => ({
+          tag: "link",
+          attrs: { rel: "modulepreload", crossorigin: true, href: `/${fileName}` },
+          injectTo: "head" as const,
+        }));
+      },
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     react(),
@@ -92,6 +128,7 @@ export default defineConfig({
         cleanupOutdatedCaches: true,
       },
     }),
+    preloadStart(),
     precompress(),
   ],
   build: { target: "es2022", outDir: "dist", sourcemap: false },

@@ -38,12 +38,26 @@ test("the first screen draws the quote list on a slow phone, with only what it d
     };
   });
   await page.goto("/");
-  await expect(page.getByRole("list", { name: "Quotes" })).toBeVisible({ timeout: 60_000 });
+  // Waited for inside the page: a locator would first run Playwright's own script on the page's
+  // (slowed) main thread, beside the app's first drawing, which no phone in a shop does.
   const drawnAt = await page.evaluate(
-    (name) => performance.getEntriesByName(name, "mark")[0]?.startTime ?? -1,
+    (name) =>
+      new Promise<number>((resolve) => {
+        const drawn = () => performance.getEntriesByName(name, "mark")[0]?.startTime;
+        const now = drawn();
+        if (now !== undefined) return resolve(now);
+        const observer = new PerformanceObserver(() => {
+          const at = drawn();
+          if (at === undefined) return;
+          observer.disconnect();
+          resolve(at);
+        });
+        observer.observe({ type: "mark" });
+      }),
     quoteListDrawn,
   );
   expect(drawnAt, "the quote list sets its mark once drawn").toBeGreaterThan(0);
+  await expect(page.getByRole("list", { name: "Quotes" })).toBeVisible();
 
   // What came over the network until then: the page itself and every file it asked for.
   const fetched = await page.evaluate(() => {
@@ -71,17 +85,25 @@ test("the first screen draws the quote list on a slow phone, with only what it d
     console.log(`  after:  ${entry.path} ${kb(entry.bytes)}, in at ${entry.end.toFixed(0)} ms`);
   }
 
-  // The scripts were sent compressed: far fewer bytes than they hold.
-  const main = await page.evaluate(() => {
-    const script = (performance.getEntriesByType("resource") as PerformanceResourceTiming[]).find(
-      (entry) => /\/assets\/index-[^/]+\.js$/.test(entry.name),
-    );
-    return script === undefined
-      ? undefined
-      : { encoded: script.encodedBodySize, decoded: script.decodedBodySize };
-  });
-  expect(main, "the main script was fetched").toBeDefined();
-  expect(main!.encoded).toBeLessThan(main!.decoded / 2);
+  // The app's code was sent compressed (far fewer bytes than it holds), and was asked for beside
+  // the small entry script, not after it had run.
+  const scripts = await page.evaluate(() =>
+    (performance.getEntriesByType("resource") as PerformanceResourceTiming[])
+      .filter((entry) => /\/assets\/(index|start)-[^/]+\.js$/.test(entry.name))
+      .map((entry) => ({
+        name: new URL(entry.name).pathname,
+        asked: entry.startTime,
+        end: entry.responseEnd,
+        encoded: entry.encodedBodySize,
+        decoded: entry.decodedBodySize,
+      })),
+  );
+  const entry = scripts.find((script) => script.name.includes("/index-"));
+  const start = scripts.find((script) => script.name.includes("/start-"));
+  expect(entry, "the entry script was fetched").toBeDefined();
+  expect(start, "the app's code was fetched").toBeDefined();
+  expect(start!.encoded).toBeLessThan(start!.decoded / 2);
+  expect(start!.asked).toBeLessThan(entry!.end);
 
   // The worker comes after the quote list, never ahead of it.
   const askedAt = await page.evaluate(async () => {

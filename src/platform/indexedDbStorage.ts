@@ -1,4 +1,4 @@
-import { type IDBPDatabase, openDB } from "idb";
+import { type IDBPDatabase, wrap } from "idb";
 import { stringifyJson } from "../foundations/exactJson";
 import type { JsonValue } from "../foundations/json";
 import {
@@ -7,8 +7,7 @@ import {
   type Storage,
   type WriteOptions,
 } from "../foundations/storage";
-
-const files = "files";
+import { filesStoreName as files, filesDatabaseName, openFilesDatabase } from "./filesDatabase";
 
 /**
  * The app's files in the browser: one IndexedDB object store of JSON texts keyed by name.
@@ -27,14 +26,8 @@ export class IndexedDbStorage implements Storage {
   ) {}
 
   /** Opens (making it when new) the database that holds the files. */
-  static async open(databaseName = "ravlin-files"): Promise<IndexedDbStorage> {
-    const db = await openDB(databaseName, 1, {
-      // Version 1 is the only one, so an upgrade always starts from an empty database.
-      upgrade(database) {
-        database.createObjectStore(files);
-      },
-    });
-    return new IndexedDbStorage(db, databaseName);
+  static async open(databaseName = filesDatabaseName): Promise<IndexedDbStorage> {
+    return new IndexedDbStorage(wrap(await openFilesDatabase(databaseName)), databaseName);
   }
 
   close(): void {

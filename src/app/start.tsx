@@ -1,16 +1,14 @@
 import { StrictMode } from "react";
 import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
-import "./ui/kit.css";
-import { followAddress, followForeground } from "./app/navigation";
-import { createPhone } from "./app/phone";
-import { registerServiceWorkerLater } from "./app/serviceWorker";
-import { Shell } from "./app/shell";
-import { ModelContext } from "./app/useModel";
+import { followAddress, followForeground } from "./navigation";
+import { createPhone } from "./phone";
+import { registerServiceWorkerLater } from "./serviceWorker";
+import { Shell } from "./shell";
+import { ModelContext } from "./useModel";
 
-async function main(): Promise<void> {
-  const root = document.getElementById("root");
-  if (!root) return;
+/** Builds the app and draws its first screen into `root`. */
+export async function startApp(root: HTMLElement): Promise<void> {
   const phone = await createPhone();
   followAddress(phone.model);
   followForeground(phone.model);
@@ -30,5 +28,3 @@ async function main(): Promise<void> {
   );
   await phone.model.start();
 }
-
-void main();
