@@ -1,7 +1,5 @@
 import type { BuilderModel } from "../builder/book";
-import { CatalogModel } from "../catalog/book";
-import { CustomersStore } from "../catalog/customers";
-import { CatalogStore } from "../catalog/store";
+import type { CatalogModel } from "../catalog/book";
 import type { CheckoutsModel } from "../checkout/book";
 import type { Clock, RandomIds, TimerHandle, Timers } from "../foundations/device";
 import type { Stores } from "../foundations/stores";
@@ -11,7 +9,6 @@ import type { PackageSession } from "../packages/session";
 import type { RefundsModel } from "../refunds/book";
 import type { ShopifyOrdersModel } from "../shopify/book";
 import type { SquareSalesModel } from "../square/book";
-import { catalogHost } from "./catalogTools";
 import { DemoDocuments } from "./demoDocuments";
 import type { BooksDocument, DocumentKind } from "./documentRecords";
 import { type DocumentRef, DocumentsModel } from "./documents";
@@ -90,7 +87,8 @@ export class AppModel {
   readonly identity: AppIdentity;
   readonly preferences: PreferencesStore;
   readonly payments: Payments;
-  readonly catalog: CatalogModel;
+  /** The catalog and customers: not on the first screen, so their code comes after it. */
+  readonly catalogBook: LazyBook<CatalogModel>;
   readonly builderBook: LazyBook<BuilderModel>;
   readonly documents: DocumentsModel;
   readonly shopifyOrdersBook: LazyBook<ShopifyOrdersModel>;
@@ -125,25 +123,33 @@ export class AppModel {
     this.payments = this.attach(
       new Payments({ makeClient: options.makeClient, preferences: this.preferences }),
     );
-    this.catalog = this.attach(
-      new CatalogModel({
-        host: catalogHost(this.payments),
-        store: new CatalogStore(options.stores.storage, options.clock),
-        customers: new CustomersStore(options.stores.storage),
-        clock: options.clock,
-        timers: options.timers,
-        ids: options.ids,
-      }),
+    this.catalogBook = new LazyBook(
+      async () => {
+        const { makeCatalog } = await import("./catalogTools");
+        return this.attach(
+          makeCatalog({
+            payments: this.payments,
+            storage: options.stores.storage,
+            clock: options.clock,
+            timers: options.timers,
+            ids: options.ids,
+          }),
+        );
+      },
+      () => this.notify(),
     );
     const demoDocuments = new DemoDocuments();
     this.demoDocuments = demoDocuments;
     this.documents = this.attach(new DocumentsModel(this.payments, demoDocuments, this.timers));
     this.builderBook = new LazyBook(
       async () => {
-        const { makeBuilder } = await import("./builderTools");
+        const [{ makeBuilder }, catalog] = await Promise.all([
+          import("./builderTools"),
+          this.catalogBook.load(),
+        ]);
         return makeBuilder({
           payments: this.payments,
-          catalog: this.catalog,
+          catalog,
           demoDocuments,
           storage: options.stores.storage,
           clock: options.clock,
@@ -274,10 +280,13 @@ export class AppModel {
     );
     this.quoteStockBook = new LazyBook(
       async () => {
-        const { AppQuoteStock } = await import("./quoteTools");
+        const [{ AppQuoteStock }, catalog] = await Promise.all([
+          import("./quoteTools"),
+          this.catalogBook.load(),
+        ]);
         return new AppQuoteStock({
           ...books,
-          catalog: this.catalog,
+          catalog,
           notify: () => this.notify(),
           basis: () => this.stockBasis,
           quote: () => {
@@ -321,7 +330,7 @@ export class AppModel {
   readonly getVersion = (): number => this.versionCount;
 
   notify(): void {
-    this.catalog.follow();
+    this.catalog?.follow();
     this.quoteStock?.catalogChanged();
     const key = this.payments.salesOrderKey;
     if (key !== this.shownKey) {
@@ -394,7 +403,7 @@ export class AppModel {
       },
     );
     // The catalog shown last is read while the sign-in is checked, so it can be searched offline.
-    void this.catalog.start();
+    void this.catalogBook.load().then((catalog) => catalog.start());
     // The saved quotes are listed on the first screen, and a quote can be begun offline.
     void this.builderBook.load();
     await this.payments.start();
@@ -405,7 +414,7 @@ export class AppModel {
   /** The app came back to the foreground: the sign-in and the open screen read again. */
   async foreground(): Promise<void> {
     await this.payments.recheck();
-    this.catalog.foreground();
+    this.catalog?.foreground();
     this.squareSales?.refreshHealth(false);
     this.documents.sync();
     if (this.route.tab === "settings") await this.payments.loadOrganizations();
@@ -426,6 +435,10 @@ export class AppModel {
   }
 
   /** The checkouts book, once a quote's page, the Checkouts list or the history needed it. */
+  get catalog(): CatalogModel | undefined {
+    return this.catalogBook.value;
+  }
+
   get checkouts(): CheckoutsModel | undefined {
     return this.checkoutsBook.value;
   }

@@ -4,6 +4,7 @@ import type { ImportedQuoteShape } from "../builder/importing";
 import { PasteSkusSheet } from "../builder/pasteSkusSheet";
 import { QuoteEditor } from "../builder/quoteEditor";
 import { draftTitle } from "../builder/views";
+import type { CatalogModel } from "../catalog/book";
 import { CustomerPickerSheet } from "../catalog/customerPicker";
 import { ItemSearch } from "../catalog/itemSearch";
 import { ImportQuoteSheet } from "../quotes/importQuoteSheet";
@@ -26,11 +27,13 @@ type Open = "customer" | "item" | "paste" | "import";
 export function BuilderScreen({ draftID }: { draftID: string }) {
   const model = useModel();
   const builder = model.builder;
+  // The builder is made once the catalog is in, so with it comes the catalog.
+  const catalog = model.catalog;
   useEffect(() => {
     void model.builderBook.load();
   }, [model]);
-  if (!builder) return <Reading model={model} />;
-  return <BuilderBody model={model} builder={builder} draftID={draftID} />;
+  if (!builder || !catalog) return <Reading model={model} />;
+  return <BuilderBody model={model} builder={builder} catalog={catalog} draftID={draftID} />;
 }
 
 function Reading({ model }: { model: AppModel }) {
@@ -47,10 +50,12 @@ function Reading({ model }: { model: AppModel }) {
 function BuilderBody({
   model,
   builder,
+  catalog,
   draftID,
 }: {
   model: AppModel;
   builder: BuilderModel;
+  catalog: CatalogModel;
   draftID: string;
 }) {
   const [open, setOpen] = useState<Open | undefined>(undefined);
@@ -140,7 +145,7 @@ function BuilderBody({
       </div>
       {open === "customer" ? (
         <CustomerPickerSheet
-          book={model.catalog.customers}
+          book={catalog.customers}
           onChoose={(customer) => {
             builder.setCustomer({
               customerID: customer.customerID,
@@ -155,10 +160,10 @@ function BuilderBody({
       {open === "item" ? (
         <Sheet title="Add an item" onClose={close}>
           <ItemSearch
-            catalog={model.catalog}
-            stockOf={(item) => knownStock(model, item)}
+            catalog={catalog}
+            stockOf={(item) => knownStock(model, catalog, item)}
             onOpen={(id) => {
-              const item = model.catalog.item(id);
+              const item = catalog.item(id);
               if (item) builder.addItem(builderItemOf(item));
               close();
             }}

@@ -1,4 +1,5 @@
 import { useEffect, useState } from "react";
+import type { CatalogModel } from "../catalog/book";
 import { CustomerPicker } from "../catalog/customerPicker";
 import { ItemDetail } from "../catalog/itemDetail";
 import { ItemSearch } from "../catalog/itemSearch";
@@ -9,12 +10,16 @@ import { Caption } from "../ui/text";
 import type { AppModel } from "./appModel";
 import { goBack } from "./navigation";
 import { DemoPill, NavBar, ScreenHeader } from "./screenParts";
-import { useModel } from "./useModel";
+import { useBook, useModel } from "./useModel";
 
 /** The stock figure the app knows for an item: made up in the demo, else as last read. */
-export function knownStock(model: AppModel, item: CatalogItem): KnownStock | undefined {
+export function knownStock(
+  model: AppModel,
+  catalog: CatalogModel,
+  item: CatalogItem,
+): KnownStock | undefined {
   if (model.isDemo) {
-    const available = model.catalog.demoAvailable(item.itemID);
+    const available = catalog.demoAvailable(item.itemID);
     return available === undefined ? undefined : { available, readAt: model.clock.now() };
   }
   return model.quoteStock?.figureOf(item.itemID);
@@ -29,6 +34,7 @@ function subtitle(model: AppModel): string {
 /** The item search of the Zoho tab. */
 export function ItemsScreen() {
   const model = useModel();
+  const catalog = useBook(model.catalogBook);
   // The figures shown beside the items found are the quote stock's.
   useEffect(() => {
     void model.quoteStockBook.load();
@@ -43,8 +49,8 @@ export function ItemsScreen() {
         action={model.isDemo ? <DemoPill /> : undefined}
       />
       <ItemSearch
-        catalog={model.catalog}
-        stockOf={(item) => knownStock(model, item)}
+        catalog={catalog}
+        stockOf={(item) => knownStock(model, catalog, item)}
         onOpen={(id) => model.openPage({ kind: "item", id })}
       />
     </main>
@@ -54,8 +60,9 @@ export function ItemsScreen() {
 /** One item of the catalog, its stock read when it is opened. */
 export function ItemScreen({ id }: { id: string }) {
   const model = useModel();
+  const catalog = useBook(model.catalogBook);
   const key = model.payments.salesOrderKey;
-  const item = model.catalog.item(id);
+  const item = catalog.item(id);
   const known = item !== undefined;
   useEffect(() => {
     void key;
@@ -76,9 +83,9 @@ export function ItemScreen({ id }: { id: string }) {
         {item ? (
           <ItemDetail
             item={item}
-            tax={model.catalog.tax}
+            tax={catalog.tax}
             stock={itemStockView(item, {
-              figure: knownStock(model, item),
+              figure: knownStock(model, catalog, item),
               // Until the quote stock's code is in, the read it begins is on its way.
               reading: stock ? stock.itemShown === id && stock.itemReading : !model.isDemo,
               notice: stock?.itemShown === id ? stock.itemNotice : undefined,
@@ -92,7 +99,7 @@ export function ItemScreen({ id }: { id: string }) {
           <div className="card">
             <EmptyState icon="shippingbox.stack" title="This item isn't in the catalog">
               <p className="caption">
-                {model.catalog.catalogRead
+                {catalog.catalogRead
                   ? "It may have been removed in Zoho Inventory. Search the items again."
                   : "It shows once the catalog is saved on this phone."}
               </p>
@@ -107,6 +114,7 @@ export function ItemScreen({ id }: { id: string }) {
 /** Customer search and adding, on the Zoho tab. */
 export function CustomersScreen() {
   const model = useModel();
+  const catalog = useBook(model.catalogBook);
   const [chosen, setChosen] = useState<Customer | undefined>();
   return (
     <main className="screen screen-with-nav" aria-labelledby="customers-title">
@@ -128,7 +136,7 @@ export function CustomersScreen() {
             </Card>
           </Section>
         ) : null}
-        <CustomerPicker book={model.catalog.customers} onChoose={setChosen} />
+        <CustomerPicker book={catalog.customers} onChoose={setChosen} />
       </div>
     </main>
   );

@@ -59,8 +59,9 @@ describe("the app's catalog", () => {
     });
     await app.start();
     // What start began loading is in before the test goes on.
-    const [stock] = await Promise.all([
+    const [stock, catalog] = await Promise.all([
       app.quoteStockBook.load(),
+      app.catalogBook.load(),
       app.squareSalesBook.load(),
       app.builderBook.load(),
     ]);
@@ -72,7 +73,7 @@ describe("the app's catalog", () => {
     const note = () => stock.stock.quoteStockHeader([line], time.now())?.note;
 
     // The first sign-in to the organization reads the catalog by itself.
-    expect(app.catalog.syncing).toBe(true);
+    expect(catalog.syncing).toBe(true);
     expect(note()).toBe("Reading the catalog…");
     answer(
       parseJson(
@@ -80,7 +81,7 @@ describe("the app's catalog", () => {
       ) as JsonObject,
     );
     await flushPromises();
-    expect(app.catalog.itemBySku("b30-shk")?.itemID).toBe("4400101");
+    expect(catalog.itemBySku("b30-shk")?.itemID).toBe("4400101");
     expect(note()).toBeUndefined();
 
     // Opened in Items, the item's stock is read through the item-detail read.

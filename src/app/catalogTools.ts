@@ -1,5 +1,9 @@
-import type { CatalogHost, CatalogSignIn } from "../catalog/book";
+import { type CatalogHost, CatalogModel, type CatalogSignIn } from "../catalog/book";
+import { CustomersStore } from "../catalog/customers";
+import { CatalogStore } from "../catalog/store";
+import type { Clock, RandomIds, Timers } from "../foundations/device";
 import type { BooksFeatureAccess } from "../foundations/planBench";
+import type { Storage } from "../foundations/storage";
 import type { BooksAccess, Payments } from "./payments";
 
 /** The Books feature access of a sign-in: its requests go through the signed-in client. */
@@ -57,4 +61,22 @@ export function catalogHost(payments: Payments): CatalogHost {
       if (books?.key === key) payments.booksSignedOut(books.client, message);
     },
   };
+}
+
+/** The catalog and customers book, saved in the device's storage. */
+export function makeCatalog(parts: {
+  payments: Payments;
+  storage: Storage;
+  clock: Clock;
+  timers: Timers;
+  ids: RandomIds;
+}): CatalogModel {
+  return new CatalogModel({
+    host: catalogHost(parts.payments),
+    store: new CatalogStore(parts.storage, parts.clock),
+    customers: new CustomersStore(parts.storage),
+    clock: parts.clock,
+    timers: parts.timers,
+    ids: parts.ids,
+  });
 }

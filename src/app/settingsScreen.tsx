@@ -12,7 +12,7 @@ import { TextField } from "../ui/textField";
 import type { AppModel, Persistence } from "./appModel";
 import type { StockBasis } from "./preferences";
 import { ScreenHeader } from "./screenParts";
-import { useModel } from "./useModel";
+import { useBook, useModel } from "./useModel";
 
 const stockBases = [
   { value: "physical", label: "Physical" },
@@ -28,6 +28,7 @@ const persistenceWords: Record<Persistence, string> = {
 
 export function SettingsScreen() {
   const model = useModel();
+  const catalog = useBook(model.catalogBook);
   return (
     <main className="screen" aria-labelledby="settings-title">
       <ScreenHeader titleID="settings-title" title="Settings" demo={model.isDemo} />
@@ -67,7 +68,7 @@ export function SettingsScreen() {
           onChange={(basis: StockBasis) => void model.setStockBasis(basis)}
         />
       </Section>
-      <CatalogSettings catalog={model.catalog} now={model.clock.now()} />
+      <CatalogSettings catalog={catalog} now={model.clock.now()} />
       <DeviceSection model={model} />
       <Section
         title="Storage"

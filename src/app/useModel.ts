@@ -1,5 +1,6 @@
-import { createContext, useContext, useSyncExternalStore } from "react";
+import { createContext, use, useContext, useSyncExternalStore } from "react";
 import type { AppModel } from "./appModel";
+import type { LazyBook } from "./lazyBook";
 
 export const ModelContext = createContext<AppModel | null>(null);
 
@@ -9,4 +10,9 @@ export function useModel(): AppModel {
   if (!model) throw new Error("useModel needs the app's model above it.");
   useSyncExternalStore(model.subscribe, model.getVersion, model.getVersion);
   return model;
+}
+
+/** A book a screen cannot be drawn without: until its code is in, the screen waits (suspends). */
+export function useBook<T>(book: LazyBook<T>): T {
+  return book.value ?? use(book.load());
 }
