@@ -283,3 +283,19 @@ test("demo road: a new quote is built and saved", async ({ page }) => {
   await expect(page.getByText(/^Demo quote QT-\d+ saved on this phone\.$/)).toBeVisible();
   await checkScreen(page, "demo-builder-5-saved");
 });
+
+test("demo road: a screen whose code can't be fetched says so, and Reload brings the app back", async ({
+  page,
+}) => {
+  // The connection drops before the Help screen's code was ever fetched.
+  await page.route(/\/assets\/helpScreen-[^/]+\.js$/, (route) => route.abort());
+  await openTab(page, "Help");
+  await expect(page.getByText("This screen could not be shown")).toBeVisible();
+  await checkScreen(page, "demo-failure-1-help-unreachable");
+
+  await page.unroute(/\/assets\/helpScreen-[^/]+\.js$/);
+  await page.getByRole("button", { name: "Reload" }).click();
+  await expect(page.getByRole("heading", { name: "Help", level: 1 })).toBeVisible();
+  await openTab(page, "Zoho");
+  await expect(page.getByRole("list", { name: "Quotes" })).toBeVisible();
+});

@@ -1,6 +1,7 @@
 import { StrictMode } from "react";
 import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
+import { FailureBoundary } from "../ui/failureBoundary";
 import { followAddress, followForeground } from "./navigation";
 import { createPhone } from "./phone";
 import { registerServiceWorkerLater } from "./serviceWorker";
@@ -20,9 +21,11 @@ export async function startApp(root: HTMLElement): Promise<void> {
   flushSync(() =>
     app.render(
       <StrictMode>
-        <ModelContext.Provider value={phone.model}>
-          <Shell />
-        </ModelContext.Provider>
+        <FailureBoundary reload={() => window.location.reload()}>
+          <ModelContext.Provider value={phone.model}>
+            <Shell />
+          </ModelContext.Provider>
+        </FailureBoundary>
       </StrictMode>,
     ),
   );
