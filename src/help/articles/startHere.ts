@@ -75,6 +75,7 @@ export const startHereArticles: readonly HelpArticle[] = [
       "- Finding the last 20 customers chosen on the phone.",
       "- Building a quote from the saved catalog. It is kept on the phone, and Save quote sends it to Zoho Books once the connection is back.",
       "- The demo, once Ravlin is installed on the home screen.",
+      "Ravlin keeps all of its screens on the phone the first time it opens with a connection. If a screen says it could not be shown, connect again and tap Reload.",
       "## How the catalog is kept",
       "The first time you sign in to an organization, Ravlin saves its whole catalog on the phone and shows how far it has come. After that it reads only what changed: each time Ravlin comes back to the screen, and when you tap Sync now in Settings, which also shows when the catalog was last saved and how many items it holds.",
       "If a sync fails, the catalog saved before stays in use, and a sentence says what to do. A saved catalog that can't be read is set aside and read again from the Plan Bench.",
