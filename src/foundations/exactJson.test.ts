@@ -176,6 +176,16 @@ describe("parseJson", () => {
       [{ café: n("1.10") }, { café: n("2.20") }, { café: n("3.30"), "n/a": n("4.40") }],
     ],
     [
+      "keys that moved a place",
+      '[{"a":1.0,"b":2.0,"c":3.0},{"b":4.0,"c":5.0},{"a":6.0,"c":7.0},{"ab":8.0,"a":9.0,"c":0.5}]',
+      [
+        { a: n("1.0"), b: n("2.0"), c: n("3.0") },
+        { b: n("4.0"), c: n("5.0") },
+        { a: n("6.0"), c: n("7.0") },
+        { ab: n("8.0"), a: n("9.0"), c: n("0.5") },
+      ],
+    ],
+    [
       "keys in another order",
       '[{"a":1.0,"b":2.00},{"b":3.0,"a":4.00},{"b":5.0}]',
       [{ a: n("1.0"), b: n("2.00") }, { b: n("3.0"), a: n("4.00") }, { b: n("5.0") }],
@@ -310,6 +320,13 @@ describe("parseJson", () => {
   ])("refuses %s with the SyntaxError JSON.parse gives", (_what, text) => {
     expect(() => parseJson(text)).toThrow(nativeRefusal(text));
   });
+
+  it.each(["\u00011", '{"a"\u0001:1}', '{"a":\u00011}', "[\u00011]", "[1\u0001]", "[1,\u00012]"])(
+    "refuses a raw control character where white space may stand: %j",
+    (text) => {
+      expect(() => parseJson(text)).toThrow(nativeRefusal(text));
+    },
+  );
 
   it.each([
     ["arrays", "[", "]"],
@@ -560,7 +577,7 @@ describe("parseJson on spoiled texts", () => {
 describe("stringifyJson", () => {
   it.each([
     '{"total":1240.50,"tiny":1e-400,"huge":12345678901234567890.123,"zero":-0}',
-    '[0.1,1E+2,{"a":[1,2,{"b":null}]},"12.50",true,false]',
+    '[0.1,1E+2,2e5,{"a":[1,2,{"b":null}]},"12.50",true,false]',
     '{"7":3,"__proto__":{"x":1},"constructor":2,"\\u0000":"\\u0000s"}',
     '"a \\"quoted\\" \\\\ text\\n"',
     "-9007199254740993",
@@ -595,6 +612,12 @@ describe("stringifyJson", () => {
     );
   });
 
+  it("writes big integers with their digits and numbers that are not finite as null", () => {
+    expect(stringifyJson([12345678901234567890n, Number.NaN, -Infinity, 2.5, false])).toBe(
+      "[12345678901234567890,null,null,2.5,false]",
+    );
+  });
+
   it("writes objects with no prototype and values with toJSON", () => {
     const bare = Object.assign(Object.create(null) as Record<string, unknown>, { a: "x" });
     expect(stringifyJson({ bare, at: new Date(0) })).toBe(
@@ -603,8 +626,12 @@ describe("stringifyJson", () => {
   });
 
   it.each([
-    ["a JsonNumber that is no number", { amount: n("12,50") }],
-    ["a JsonNumber with an exponent only", n("e5")],
+    [
+      "a JsonNumber that is no number",
+      { amount: n("12,50") },
+      'JsonNumber "12,50" is not a JSON number.',
+    ],
+    ["a JsonNumber with an exponent only", n("e5"), 'JsonNumber "e5" is not a JSON number.'],
     [
       "a value that contains itself",
       (() => {
@@ -612,9 +639,10 @@ describe("stringifyJson", () => {
         loop.self = loop;
         return loop;
       })(),
+      "Cannot write a value that contains itself as JSON.",
     ],
-    ["nothing", undefined],
-  ])("refuses %s", (_what, value) => {
-    expect(() => stringifyJson(value)).toThrow(TypeError);
+    ["nothing", undefined, "Cannot write undefined as JSON."],
+  ])("refuses %s", (_what, value, sentence) => {
+    expect(() => stringifyJson(value)).toThrow(new TypeError(sentence));
   });
 });

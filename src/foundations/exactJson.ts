@@ -13,8 +13,19 @@ import { JsonNumber, type JsonObject, type JsonValue } from "./json";
  * indexOf and cut out in one slice (its escapes decoded only when it has any), and because keys
  * are recognized rather than cut out: each object's against those of the object met last at the
  * same place in the text, as sibling records and lines share them, any other against the keys met
- * so far; objects are then built with key strings already in use.
+ * so far; objects are then built with key strings already in use. It also makes little garbage,
+ * which on a busy device costs more than the reading: an array is made once, at its end, from
+ * items gathered on one stack that all levels share, rather than grown item by item.
  */
+
+/**
+ * One number held for as long as the reader is loaded. The engine keeps the layout that numbers
+ * share only while some number has it, and the reader's compiled code depends on that layout: were
+ * it let go with the last answer read, the next full collection would throw that code away, and
+ * the reads after it would run slowly until the reader was compiled again. The reader itself
+ * refers to it, so that no bundler drops it as unused.
+ */
+const heldNumber = new JsonNumber("0");
 
 /** Deeper nesting than any answer or stored file has; refused rather than risked. */
 export const maxJsonDepth = 1000;
@@ -144,7 +155,19 @@ function escapedString(text: string, start: number, backslashAt: number, close: 
  */
 type Shape = (number | string | Shape | undefined)[];
 
-type Container = JsonValue[] | JsonObject;
+/**
+ * Whether the text spells, in the quotes that open at `at`, the key of the member at `place` of
+ * `shape`: compared where the text spelled that key before.
+ */
+function spells(text: string, at: number, shape: Shape, place: number): boolean {
+  const length = shape[4 * place + 1] as number | undefined;
+  if (length === undefined || text.charCodeAt(at + 1 + length) !== quote) return false;
+  const from = (shape[4 * place] as number) - at - 1;
+  for (let k = at + length; k > at; k--) {
+    if (text.charCodeAt(k) !== text.charCodeAt(k + from)) return false;
+  }
+  return true;
+}
 
 /**
  * How many keys are kept, at most, for recognizing them wherever they come again: a power of two.
@@ -159,14 +182,20 @@ const mostRecent = 1024;
  */
 export function parseJson(text: string): JsonValue {
   const n = text.length;
-  const containers: (Container | undefined)[] = [];
+  const objects: (JsonObject | undefined)[] = [];
   const keyStack: string[] = [];
   const shapes: Shape[] = [];
   const counts: number[] = [];
   let depth = 0;
-  /** The container being read; undefined at the top. */
-  let container: Container | undefined;
+  /** The object being read; undefined in an array and at the top. */
+  let object: JsonObject | undefined;
   let isArray = false;
+  /**
+   * The items of the arrays being read, the innermost ones last, up to `top`. An array is made
+   * when it closes, in one piece, from its items here.
+   */
+  const items: JsonValue[] = [];
+  let top = 0;
   /** The key of the member being read. */
   let key = "";
   let shape: Shape = [];
@@ -177,7 +206,8 @@ export function parseJson(text: string): JsonValue {
   const recentStarts: number[] = [];
   /** The place of the member or item being read. */
   let count = 0;
-  let value: JsonValue = null;
+  /** The value just read (first the held number, which is never read). */
+  let value: JsonValue = heldNumber;
   /** The first backslash at or after the last string looked at; n when there is none. */
   let backslashAt = -1;
   /** The first control character at or after the last string looked at; n when there is none. */
@@ -185,27 +215,29 @@ export function parseJson(text: string): JsonValue {
   let atKey = false;
   let i = 0;
   let c = text.charCodeAt(0);
-  while (c === space || c === lineFeed || c === carriageReturn || c === tab)
+  while (c <= space && (c === space || c === lineFeed || c === carriageReturn || c === tab))
     c = text.charCodeAt(++i);
   for (;;) {
     if (atKey) {
       atKey = false;
       if (c !== quote) refuse(text, malformed(i));
-      // The key of the member at this place last time, compared where the text spelled it.
-      const length = shape[4 * count + 1] as number | undefined;
-      let known = length !== undefined && text.charCodeAt(i + 1 + length) === quote;
-      if (known) {
-        const from = (shape[4 * count] as number) - i - 1;
-        for (let at = i + length!; at > i; at--) {
-          if (text.charCodeAt(at) !== text.charCodeAt(at + from)) {
-            known = false;
-            break;
-          }
-        }
+      // The key of the member at this place last time, or else of the one after it (as when a
+      // member is left out, or keys move up a place from object to object).
+      let place = count;
+      let known = spells(text, i, shape, place);
+      if (!known) {
+        place = count + 1;
+        known = spells(text, i, shape, place);
       }
       if (known) {
-        key = shape[4 * count + 2] as string;
-        i += length! + 2;
+        const length = shape[4 * place + 1] as number;
+        key = shape[4 * place + 2] as string;
+        if (place !== count) {
+          shape[4 * count] = shape[4 * place];
+          shape[4 * count + 1] = length;
+          shape[4 * count + 2] = key;
+        }
+        i += length + 2;
       } else {
         let close = text.indexOf('"', i + 1);
         if (close < 0) refuse(text, malformed(i));
@@ -252,11 +284,11 @@ export function parseJson(text: string): JsonValue {
         i = close + 1;
       }
       c = text.charCodeAt(i);
-      while (c === space || c === lineFeed || c === carriageReturn || c === tab)
+      while (c <= space && (c === space || c === lineFeed || c === carriageReturn || c === tab))
         c = text.charCodeAt(++i);
       if (c !== colon) refuse(text, malformed(i));
       c = text.charCodeAt(++i);
-      while (c === space || c === lineFeed || c === carriageReturn || c === tab)
+      while (c <= space && (c === space || c === lineFeed || c === carriageReturn || c === tab))
         c = text.charCodeAt(++i);
     }
     // A value begins at i, with c.
@@ -310,13 +342,13 @@ export function parseJson(text: string): JsonValue {
         refuse(text, `Nesting deeper than ${maxJsonDepth} levels in JSON at position ${i}`);
       const array = c === openArray;
       c = text.charCodeAt(++i);
-      while (c === space || c === lineFeed || c === carriageReturn || c === tab)
+      while (c <= space && (c === space || c === lineFeed || c === carriageReturn || c === tab))
         c = text.charCodeAt(++i);
       if (c === (array ? closeArray : closeObject)) {
         value = array ? [] : {};
         i++;
       } else {
-        containers[depth] = container;
+        objects[depth] = object;
         keyStack[depth] = key;
         shapes[depth] = shape;
         counts[depth] = count;
@@ -328,7 +360,7 @@ export function parseJson(text: string): JsonValue {
           shape[4 * place + 3] = inner;
         }
         shape = inner;
-        container = array ? [] : {};
+        object = array ? undefined : {};
         isArray = array;
         count = 0;
         atKey = !array;
@@ -371,17 +403,17 @@ export function parseJson(text: string): JsonValue {
     // After a value: put it in its place, then the commas and closes up to the next value.
     for (;;) {
       c = text.charCodeAt(i);
-      while (c === space || c === lineFeed || c === carriageReturn || c === tab)
+      while (c <= space && (c === space || c === lineFeed || c === carriageReturn || c === tab))
         c = text.charCodeAt(++i);
-      if (container === undefined) {
+      if (depth === 0) {
         if (i < n) refuse(text, malformed(i));
         return value;
       }
       if (isArray) {
-        (container as JsonValue[]).push(value);
+        items[top++] = value;
       } else if (key === "__proto__") {
         // Set plainly, it would replace the object's prototype.
-        Object.defineProperty(container, key, {
+        Object.defineProperty(object!, key, {
           value,
           enumerable: true,
           writable: true,
@@ -389,25 +421,30 @@ export function parseJson(text: string): JsonValue {
         });
       } else {
         // Setting makes an own data member: no other member of Object.prototype is an accessor.
-        (container as JsonObject)[key] = value;
+        object![key] = value;
       }
       count++;
       if (c === comma) {
         c = text.charCodeAt(++i);
-        while (c === space || c === lineFeed || c === carriageReturn || c === tab)
+        while (c <= space && (c === space || c === lineFeed || c === carriageReturn || c === tab))
           c = text.charCodeAt(++i);
         atKey = !isArray;
         break;
       }
       if (c !== (isArray ? closeArray : closeObject)) refuse(text, malformed(i));
       i++;
-      value = container;
+      if (isArray) {
+        value = items.slice(top - count, top);
+        top -= count;
+      } else {
+        value = object!;
+      }
       depth--;
-      container = containers[depth];
+      object = objects[depth];
       key = keyStack[depth]!;
       shape = shapes[depth]!;
       count = counts[depth]!;
-      isArray = Array.isArray(container);
+      isArray = object === undefined;
     }
   }
 }
