@@ -209,7 +209,8 @@ export default async function (): Promise<void> {
   console.log(against("pdf-lib", countPdfLib!.median, countOurs!.median));
   // File by file, in turns too.
   let faster = 0;
-  let worst = { name: "", ours: 0, pdfJs: 0 };
+  // The file where ours stands worst against pdf.js, by the ratio of the times.
+  let worst = { name: "", ours: 0, pdfJs: 1 };
   const watched = new Map<string, { ours: number; pdfJs: number }>();
   const listed = fixtureManifest().filter((facts) => typeof facts.pages_expected === "number");
   for (const facts of listed) {
@@ -229,11 +230,11 @@ export default async function (): Promise<void> {
       watched.set(facts.file, { ours: own!.median, pdfJs: theirs!.median });
     }
     if (own!.median < theirs!.median) faster++;
-    if (own!.median - theirs!.median > worst.ours - worst.pdfJs)
+    if (own!.median / theirs!.median > worst.ours / worst.pdfJs)
       worst = { name: facts.file, ours: own!.median, pdfJs: theirs!.median };
   }
   console.log(
-    `  file by file: ours faster on ${faster} of ${listed.length}; furthest behind on ${worst.name} (${worst.ours.toFixed(1)} ms vs ${worst.pdfJs.toFixed(1)} ms)`,
+    `  file by file: ours faster on ${faster} of ${listed.length}; worst against pdf.js on ${worst.name} (${worst.ours.toFixed(1)} ms vs ${worst.pdfJs.toFixed(1)} ms, ours ÷ it ${(worst.ours / worst.pdfJs).toFixed(2)})`,
   );
   for (const [name, times] of watched) {
     console.log(

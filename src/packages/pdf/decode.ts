@@ -25,6 +25,7 @@ export class InflateBudget {
 export class StreamDecoding {
   private inflation: Inflation | undefined;
   private data: Uint8Array | undefined;
+  private compressed = 0;
 
   /** Fails at once on a filter other than Flate or a predictor other than 1 or 10 and up. */
   constructor(
@@ -42,6 +43,7 @@ export class StreamDecoding {
     if (predictor !== 1 && !(predictor >= 10)) throw readFailure();
     if (predictor === 1 && filters.length === 1) {
       this.inflation = budget.inflater.start(stream.data);
+      this.compressed = stream.data.length;
       return;
     }
     let data = stream.data;
@@ -70,6 +72,20 @@ export class StreamDecoding {
   /** Whether `prefix` has given all the data there is. */
   get ended(): boolean {
     return this.inflation?.finished ?? true;
+  }
+
+  /**
+   * The most that the whole data can inflate to while some is left to inflate, else 0: every
+   * code takes a bit at the least, and a length and a distance of two bits give 258 bytes.
+   */
+  get mostLeft(): number {
+    return this.ended ? 0 : 129 * 8 * this.compressed + 1024;
+  }
+
+  /** Whether inflating the rest can't pass a limit, given the most that others may still add. */
+  fitsWith(others: number): boolean {
+    const left = this.mostLeft;
+    return left <= maxInflatedStream && this.budget.used + others + left <= this.budget.total;
   }
 
   whole(): Uint8Array {

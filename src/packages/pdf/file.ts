@@ -31,8 +31,7 @@ export class PdfFile {
   ) {
     const budget = new InflateBudget(inflater);
     this.budget = budget;
-    // Far above what reading a sound file takes: every byte read a few times over.
-    this.work = new ParseWork(() => 32 * (bytes.length + budget.used) + 16 * 1024 * 1024);
+    this.work = new ParseWork(bytes.length, budget);
   }
 
   /** The bytes inflated so far, for every stream of the file together. */

@@ -1,5 +1,6 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { bytesOf, PdfLexer } from "./lexer";
+import { bytesOf, indexOfText, lastIndexOfText, PdfLexer } from "./lexer";
 import { PdfDict, PdfName, PdfRef, PdfToken, type PdfValue, readFailureMessage } from "./objects";
 
 const value = (text: string) => new PdfLexer(bytesOf(text)).value();
@@ -20,6 +21,11 @@ describe("values", () => {
     ["12 0 R", { ref: [12, 0] }],
     ["12 0 obj", "12"],
     ["12 -1 R", "12"],
+    ["12 0 Rx", "12"],
+    ["12 0x R", "12"],
+    ["12 0R", "12"],
+    ["12 R", "12"],
+    ["12 0", "12"],
     ["+1.5", "+1.5"],
     [".5", ".5"],
     ["-3.", "-3."],
@@ -51,6 +57,11 @@ describe("values", () => {
     ["an unclosed hex string", "<abc"],
     ["an unclosed literal string", "(abc"],
     ["nothing at all", "   % only a comment"],
+    ["a sign alone", "+"],
+    ["a number with two points", "1.2.3"],
+    ["a word like a keyword", "tru"],
+    ["a keyword run on", "nullx"],
+    ["a single > in a dictionary", "<< /A 1 > >>"],
   ])("fails on %s", (_, text) => {
     expect(() => value(text)).toThrow(readFailureMessage);
   });
@@ -100,23 +111,78 @@ describe("skimming", () => {
     "<< /A [1 2.5 +] >>",
     "<< /A [1 2.5.1] >>",
     "<< /A <abc",
+    "<< /A << /B [1 +] >> >>",
+    "<< /A << /B 1 > /C 2 >> >>",
+    "<< /A [1 2 > >> ",
+    "<< /A << /B << /C",
+    "<< /A [[(x",
+    `${"[".repeat(200)}1${"]".repeat(200)}`,
     `${"[".repeat(201)}1${"]".repeat(201)}`,
+    `<< /A ${"<< /B ".repeat(199)}1${" >>".repeat(199)} >>`,
+    `<< /A ${"<< /B ".repeat(200)}1${" >>".repeat(200)} >>`,
   ])("ends or fails where a full read does: %j", (text) => {
     expect(ending(text, true)).toEqual(ending(text, false));
   });
 
-  it("keeps only the top level's own names, numbers and references", () => {
-    const lexer = new PdfLexer(
-      bytesOf("<< /Type /Catalog /Pages 2 0 R /Size 7 /Kids [1 0 R] /Sub << /A /B >> /T (x) >>"),
-    );
+  it.each([
+    [
+      "<< /Type /Catalog /Pages 2 0 R /Root 3 0 R /Size 7 /Length 12 /Kids [1 0 R] /T (x) >>",
+      { Type: { name: "Catalog" }, Root: { ref: [3, 0] }, Length: "12" },
+    ],
+    [
+      "<< /Type [/A] /Root << /A /B >> /Length (x) /Type /B >>",
+      { Type: { name: "B" }, Root: {}, Length: "" },
+    ],
+  ])("keeps only the top level's Type, Root and Length: %s", (text, kept) => {
+    const lexer = new PdfLexer(bytesOf(text));
     lexer.skim = true;
-    expect(shape(lexer.value())).toEqual({
-      Type: { name: "Catalog" },
-      Pages: { ref: [2, 0] },
-      Size: "7",
-      Kids: [],
-      Sub: {},
-      T: "",
-    });
+    expect(shape(lexer.value())).toEqual(kept);
+  });
+});
+
+describe("keyword search", () => {
+  const naiveFirst = (text: string, word: string, from: number) => text.indexOf(word, from);
+  const naiveLast = (text: string, word: string, upTo: number) =>
+    upTo < 0 ? -1 : text.lastIndexOf(word, upTo);
+
+  it("finds what a plain search of the text finds, forward and back", () => {
+    fc.assert(
+      fc.property(
+        fc.constantFrom("obj", "%PDF-", "trailer", "endstream", "startxref"),
+        fc.array(
+          fc.constantFrom(
+            "t",
+            "r",
+            "a",
+            "i",
+            "l",
+            "e",
+            "s",
+            "x",
+            "f",
+            "o",
+            "b",
+            "j",
+            " ",
+            "trailer",
+            "obj",
+          ),
+          {
+            maxLength: 60,
+          },
+        ),
+        fc.integer({ min: -5, max: 400 }),
+        (word, parts, at) => {
+          const text = parts.join("");
+          const bytes = bytesOf(text);
+          expect(indexOfText(bytes, word, Math.max(0, at))).toBe(
+            naiveFirst(text, word, Math.max(0, at)),
+          );
+          expect(lastIndexOfText(bytes, word, at)).toBe(naiveLast(text, word, at));
+          expect(lastIndexOfText(bytes, word)).toBe(text.lastIndexOf(word));
+        },
+      ),
+      { numRuns: 500 },
+    );
   });
 });

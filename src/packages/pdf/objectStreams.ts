@@ -8,7 +8,7 @@ import { numberOf, type PdfStream, type PdfValue, readFailure } from "./objects"
  * data is inflated as far as the pairs go when it is opened, and in whole at the first object.
  */
 export class ObjectStream {
-  private constructor(
+  constructor(
     private readonly file: PdfFile,
     private readonly decoding: StreamDecoding,
     private readonly first: number,
@@ -34,6 +34,19 @@ export class ObjectStream {
   /** Inflates the rest of the data now; fails when it can't be decoded. */
   decodeWhole(): void {
     this.decoding.whole();
+  }
+
+  /** The most that inflating the rest of the data may add; see `StreamDecoding`. */
+  get mostLeft(): number {
+    return this.decoding.mostLeft;
+  }
+
+  /**
+   * Whether the rest of the data inflates without failing, whenever it is asked for: once the
+   * pairs are read only passing a limit can fail it, and this tells when that can't happen.
+   */
+  wholeFits(othersLeft: number): boolean {
+    return this.decoding.fitsWith(othersLeft);
   }
 
   /** The value of the pair at that index, or null when it does not parse. */

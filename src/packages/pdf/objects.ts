@@ -17,6 +17,21 @@ export function readFailure(): AppError {
   }
 }
 
+/**
+ * One object of each class that reading a file makes, kept while the module lives. V8 holds the
+ * hidden class of such objects only while some object has it: once every object of a file is
+ * gone, a collection drops the classes and all code optimized for them, and the next file is read
+ * by slow code until it is optimized anew. An object given with a key replaces the one kept
+ * under it: a class's shape may still change as files come, and the latest is the one to keep.
+ */
+const shapes: object[] = [];
+const latestShapes = new Map<string, object>();
+
+export function keepShape(sample: object, key?: string): void {
+  if (key === undefined) shapes.push(sample);
+  else latestShapes.set(key, sample);
+}
+
 export class PdfName {
   constructor(readonly name: string) {}
 }
@@ -138,3 +153,7 @@ export function typeOf(value: PdfValue | null | undefined): string | undefined {
     value instanceof PdfStream ? value.dict : value instanceof PdfDict ? value : undefined;
   return nameOf(dict?.get("Type"));
 }
+
+keepShape(readFailure());
+keepShape(new PdfStream(new PdfDict(), new Uint8Array(0)));
+keepShape(new PdfToken(new Uint8Array(0)));

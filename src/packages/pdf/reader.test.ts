@@ -46,6 +46,44 @@ describe("opening", () => {
     expect(reader.pageCount).toBe(2);
   });
 
+  it.each([
+    ["0000000000 65535 f \n", false],
+    ["0000000000\t65535 f\r\n", false],
+    ["0000000000 65535 x \n", true],
+    ["00000000a0 65535 f \n", true],
+    ["0000000000x65535 f \n", true],
+    ["0000000000 65535xf \n", true],
+    ["0000000000 65535 f", true],
+  ])("reads the table entry %j, scanning when it is not one: %s", async (entry, scans) => {
+    const pdf = new HandMadePdf();
+    const nums = simpleDocument(pdf, 1);
+    const at = pdf.text.length;
+    let table = `xref\n0 1\n${entry}`;
+    for (const num of nums)
+      table += `${num} 1\n${String(pdf.offsets.get(num)).padStart(10, "0")} 00000 n \n`;
+    pdf.raw(`${table}trailer\n<< /Size 5 /Root 1 0 R >>\n`);
+    const reader = await open(pdf.end(at));
+    expect(reader.viaScan).toBe(scans);
+    expect(reader.pageCount).toBe(1);
+  });
+
+  it("finds by scanning every object header that stands alone, and only those", async () => {
+    const text = [
+      "%PDF-1.7\n",
+      "1 0 obj << /Type /Catalog /Pages 2 0 R >> endobj\n",
+      "2\r\n0\t\tobj<< /Type /Pages /Kids [3 0 R 4 0 R] /Count 2 >> endobj\n",
+      "3 0 obj << /Type /Page >> endobj\n",
+      "(x)4 0 obj << /Type /Page >> endobj\n",
+      // Neither is a header: one follows a regular byte, the other runs on into a word.
+      "x3 0 obj (not a page) endobj\n",
+      "4 0 objx (not a page) endobj\n",
+      "trailer << /Root 1 0 R >>\n",
+    ].join("");
+    const reader = await open(bytesOf(text));
+    expect(reader.viaScan).toBe(true);
+    expect(reader.pageCount).toBe(2);
+  });
+
   it("opens through the scan when startxref points nowhere", async () => {
     const pdf = new HandMadePdf();
     const nums = simpleDocument(pdf, 1);
@@ -489,5 +527,59 @@ describe("object streams read as far as they are needed", () => {
     expect((reader.object(2009) as PdfToken).raw).toBe("(unused object 1999 with some text)");
     expect(reader.inflated - atOpen).toBeGreaterThan(size - head - 1000);
     expect(reader.pageCount).toBe(1);
+  });
+});
+
+describe("object streams found by the scan", () => {
+  /** A page tree of plain objects, object streams no page needs, and no usable startxref. */
+  const scannedFile = (...bodies: string[]) => {
+    const pdf = new HandMadePdf();
+    pdf.add(1, "<< /Type /Catalog /Pages 2 0 R >>");
+    pdf.add(2, "<< /Type /Pages /Kids [3 0 R] /Count 1 >>");
+    pdf.add(3, "<< /Type /Page /Parent 2 0 R >>");
+    bodies.forEach((body, i) => {
+      const head = `${10 + i} 0 `;
+      pdf.stream(
+        5 + i * 10,
+        ` /Type /ObjStm /N 1 /First ${head.length}`,
+        `${head}(packed) ${body}`,
+        {
+          compress,
+        },
+      );
+    });
+    pdf.raw("trailer\n<< /Root 1 0 R >>\n");
+    return pdf.end(0);
+  };
+
+  /** Bytes that don't compress. */
+  const noise = (size: number, seed: number) => {
+    let state = seed;
+    let body = "";
+    for (let i = 0; i < size; i++) {
+      state = (Math.imul(state, 1_103_515_245) + 12_345) | 0;
+      body += String.fromCharCode(state >>> 24);
+    }
+    return body;
+  };
+
+  it("inflates one that no page needs only as far as its pairs", async () => {
+    const body = "(filler) ".repeat(100_000);
+    const reader = await open(scannedFile(body));
+    expect(reader.viaScan).toBe(true);
+    expect(reader.pageCount).toBe(1);
+    expect(reader.inflated).toBeLessThan(body.length / 4);
+    expect((reader.object(10) as PdfToken).raw).toBe("(packed)");
+    expect(reader.inflated).toBeGreaterThan(body.length);
+  });
+
+  // Each inflates to at most 1032 times its size: past 64 MB for one stream, or 256 MB for all.
+  it.each([
+    ["one stream", [noise(70_000, 7)]],
+    ["all streams", [1, 2, 3, 4, 5].map((seed) => noise(55_000, seed))],
+  ])("inflates in whole at open what might pass the limit of %s", async (_, bodies) => {
+    const reader = await open(scannedFile(...bodies));
+    expect(reader.viaScan).toBe(true);
+    expect(reader.inflated).toBeGreaterThan(bodies.join("").length);
   });
 });

@@ -1,10 +1,13 @@
 import { AppError } from "../../foundations/errors";
 import type { Inflater } from "../../foundations/inflate";
+import { InflateBudget, StreamDecoding } from "./decode";
 import { PdfFile } from "./file";
-import { indexOfText } from "./lexer";
+import { indexOfText, PdfLexer } from "./lexer";
 import { ObjectStream } from "./objectStreams";
 import {
+  keepShape,
   PdfDict,
+  PdfName,
   PdfRef,
   PdfStream,
   type PdfValue,
@@ -14,7 +17,7 @@ import {
 import { type PageList, walkPages } from "./pageTree";
 import { type PackedPlace, packedValue, rebuildByScan } from "./scan";
 import { readCrossReferences } from "./xref";
-import type { XrefTable } from "./xrefTable";
+import { XrefTable } from "./xrefTable";
 
 /** How far "%PDF-" may start from the beginning of the file. */
 export const maxHeaderOffset = 1024;
@@ -47,8 +50,11 @@ export class PdfReader {
     const header = indexOfText(bytes.subarray(0, maxHeaderOffset + 5), "%PDF-");
     if (header < 0) throw readFailure();
     const file = new PdfFile(bytes, inflater);
+    PdfReader.keepShapes(inflater);
     const found = readCrossReferences(file);
-    if (found.read) {
+    // Offsets that miss their objects send the file to the scan whatever else holds, so they
+    // are checked before any object stream is inflated.
+    if (found.read && soundOffsets(file, found.entries)) {
       const objectStreams = unpackAll(file, found.entries);
       if (objectStreams !== undefined) {
         const reader = new PdfReader(
@@ -62,7 +68,7 @@ export class PdfReader {
           },
           false,
         );
-        if (reader.soundOffsets()) return reader.checked();
+        if (reader.catalog() !== null) return reader.checked();
       }
     }
     const scanned = rebuildByScan(file);
@@ -83,15 +89,24 @@ export class PdfReader {
     return new PdfReader(file, objects, true).checked();
   }
 
-  /** Whether a catalog is found and every in-use entry's offset holds that very object. */
-  private soundOffsets(): boolean {
-    try {
-      if (this.catalog() === null) return false;
-      return this.objects.entries.everyInUse((num, offset) => this.file.headerAt(offset, num));
-    } catch (error) {
-      if (error instanceof AppError) return false;
-      throw error;
-    }
+  /**
+   * Keeps small new objects of the classes that reading a file makes, of their latest shapes (see
+   * `keepShape`): a class's shape may still change as files come. None holds on to a file.
+   */
+  private static keepShapes(inflater: Inflater): void {
+    const file = new PdfFile(emptyBytes, inflater);
+    const decoding = new StreamDecoding(flateStream, new InflateBudget(inflater));
+    const entries = new XrefTable();
+    const objectStreams = new Map([[0, new ObjectStream(file, decoding, 0, new Float64Array(0))]]);
+    const objects = {
+      entries,
+      trailer: undefined,
+      packed: new Map(),
+      objectStreams,
+      earlier: new Map(),
+    };
+    keepShape(new PdfReader(file, objects, false), "reader");
+    keepShape(new PdfLexer(emptyBytes, 0, file.work), "lexer");
   }
 
   private checked(): PdfReader {
@@ -185,6 +200,22 @@ export class PdfReader {
 
   get pageCount(): number {
     return this.pages().pages.length;
+  }
+}
+
+const emptyBytes = new Uint8Array(0);
+const flateStream = new PdfStream(
+  new PdfDict(new Map([["Filter", new PdfName("FlateDecode")]])),
+  emptyBytes,
+);
+
+/** Whether every in-use entry's offset holds that very object. */
+function soundOffsets(file: PdfFile, entries: XrefTable): boolean {
+  try {
+    return entries.everyInUse(file);
+  } catch (error) {
+    if (error instanceof AppError) return false;
+    throw error;
   }
 }
 

@@ -1,6 +1,6 @@
 import { AppError } from "../../foundations/errors";
 import type { PdfFile } from "./file";
-import { byteClass, indexOfText } from "./lexer";
+import { byteClass, lastIndexOfText } from "./lexer";
 import { ObjectStream } from "./objectStreams";
 import { PdfDict, PdfRef, PdfStream, type PdfValue, typeOf } from "./objects";
 import { XrefTable } from "./xrefTable";
@@ -9,10 +9,41 @@ function isDigit(code: number | undefined): boolean {
   return code !== undefined && code >= 48 && code <= 57;
 }
 
+/**
+ * How far the search for headers may move on, by the byte under the last place of a window of
+ * seven: whatever ends a header ("obj" after whitespace, after four or more bytes of digits and
+ * whitespace) ends such a window, so a byte that can stand in none of its places skips it whole.
+ * The "j" of "obj" (0) is where a header may end.
+ */
+const headerSkips = new Uint8Array(256).fill(7);
+headerSkips[106] = 0;
+for (let code = 0; code < 256; code++) {
+  if (code >= 48 && code <= 57) headerSkips[code] = 4;
+  else if (byteClass[code] === 1) headerSkips[code] = 3;
+}
+headerSkips[111] = 2;
+headerSkips[98] = 1;
+
 /** Every "{n} {g} obj" that starts the file or follows whitespace or a delimiter. */
 function objectHeaders(bytes: Uint8Array): { num: number; gen: number; offset: number }[] {
   const found: { num: number; gen: number; offset: number }[] = [];
-  for (let at = indexOfText(bytes, "obj"); at >= 0; at = indexOfText(bytes, "obj", at + 1)) {
+  const size = bytes.length;
+  for (let end = 6; end < size; ) {
+    const code = bytes[end]!;
+    // The usual byte skips the whole window; a branch on it keeps the loop from waiting on
+    // the table for every step.
+    const skip = headerSkips[code]!;
+    if (skip === 7) {
+      end += 7;
+      continue;
+    }
+    if (skip !== 0) {
+      end += skip;
+      continue;
+    }
+    const at = end - 2;
+    end += 7;
+    if (bytes[at] !== 111 || bytes[at + 1] !== 98) continue;
     const after = bytes[at + 3];
     if (after !== undefined && byteClass[after] === 0) continue;
     let i = at - 1;
@@ -90,7 +121,9 @@ export function rebuildByScan(file: PdfFile): ScanResult {
   const entries = new XrefTable();
   const objectStreams = new Map<number, ObjectStream>();
   const earlier = new Map<number, PackedPlace[]>();
-  for (const { num, gen, offset } of objectHeaders(bytes)) entries.setInUse(num, offset, gen);
+  const headers = objectHeaders(bytes);
+  entries.reserve(headers.length);
+  for (const { num, gen, offset } of headers) entries.setInUse(num, offset, gen);
   const lengthOf = (num: number): PdfValue | undefined => {
     const entry = entries.get(num);
     if (entry?.type === 1) return file.valueAt(entry.offset);
@@ -103,18 +136,19 @@ export function rebuildByScan(file: PdfFile): ScanResult {
     return entry?.type === 1 ? file.objectAt(entry.offset, lengthOf) : null;
   };
 
+  // The last trailer with a root wins, so they are tried from the end of the file back.
   let trailer: PdfDict | undefined;
-  for (
-    let at = indexOfText(bytes, "trailer");
-    at >= 0;
-    at = indexOfText(bytes, "trailer", at + 1)
-  ) {
+  for (let at = lastIndexOfText(bytes, "trailer"); at >= 0; ) {
     try {
       const value = file.lexer(at + 7).value();
-      if (value instanceof PdfDict && hasRootRef(value)) trailer = value;
+      if (value instanceof PdfDict && hasRootRef(value)) {
+        trailer = value;
+        break;
+      }
     } catch {
       // Not every "trailer" in a file is followed by a readable dictionary.
     }
+    at = lastIndexOfText(bytes, "trailer", at - 1);
   }
 
   // Objects are only skimmed here: their type is all that counts, and most are never needed.
@@ -142,6 +176,10 @@ export function rebuildByScan(file: PdfFile): ScanResult {
     if (value instanceof PdfStream && type === "ObjStm") streamNumbers.push(num);
   }
 
+  // Each object stream must inflate in whole. Only passing a limit can fail it once its pairs
+  // are read, so the rest is inflated here only when that might happen, and else when needed.
+  const rest: ObjectStream[] = [];
+  let mostLeft = 0;
   // Read again: a stream's length may be packed in an object stream unpacked before it.
   // Whether a packed object parses is found when it is first asked for: the newest place
   // where it parses is the one that counts, as though each had been parsed here in turn.
@@ -156,13 +194,14 @@ export function rebuildByScan(file: PdfFile): ScanResult {
     let stream: ObjectStream;
     try {
       stream = ObjectStream.open(file, value);
-      stream.decodeWhole();
     } catch (error) {
       if (error instanceof AppError)
         return { entries, objectStreams, earlier, trailer, read: false };
       throw error;
     }
     objectStreams.set(num, stream);
+    rest.push(stream);
+    mostLeft += stream.mostLeft;
     // A plain object keeps its place over a packed one.
     for (let index = 0; index < stream.pairs.length / 2; index++) {
       const packedNum = stream.pairs[2 * index]!;
@@ -174,6 +213,18 @@ export function rebuildByScan(file: PdfFile): ScanResult {
         else before.push(entry);
       }
       entries.setPacked(packedNum, num, index);
+    }
+  }
+
+  if (!rest.every((stream) => stream.wholeFits(mostLeft - stream.mostLeft))) {
+    for (const stream of rest) {
+      try {
+        stream.decodeWhole();
+      } catch (error) {
+        if (error instanceof AppError)
+          return { entries, objectStreams, earlier, trailer, read: false };
+        throw error;
+      }
     }
   }
 

@@ -71,10 +71,24 @@ function readTable(entries: XrefTable, lexer: PdfLexer): void {
     const before = lexer.pos;
     const start = lexer.integer();
     const count = lexer.integer();
+    const bytes = lexer.bytes;
     for (let i = 0; i < count; i++) {
-      const offset = digits(lexer);
-      const gen = digits(lexer);
-      const kind = lexer.token();
+      let offset: number;
+      let gen: number;
+      let kind: string;
+      lexer.skipSpace();
+      const at = lexer.pos;
+      // Nearly every entry is written as ten digits, a space, five digits, a space and n or f.
+      if (plainEntry(bytes, at)) {
+        offset = digitsAt(bytes, at, 10);
+        gen = digitsAt(bytes, at + 11, 5);
+        kind = bytes[at + 17] === 110 ? "n" : "f";
+        lexer.pos = at + 18;
+      } else {
+        offset = digits(lexer);
+        gen = digits(lexer);
+        kind = lexer.token();
+      }
       if (offset < 0 || gen < 0 || (kind !== "n" && kind !== "f")) throw readFailure();
       const num = start + i;
       if (entries.has(num)) continue;
@@ -87,6 +101,28 @@ function readTable(entries: XrefTable, lexer: PdfLexer): void {
     }
     if (lexer.pos <= before) throw readFailure();
   }
+}
+
+/**
+ * Whether the bytes at the position are ten digits, a space, five digits, a space, and "n" or
+ * "f" standing alone: an entry as its three tokens would read it.
+ */
+function plainEntry(bytes: Uint8Array, at: number): boolean {
+  if (at + 18 > bytes.length || bytes[at + 10] !== 32 || bytes[at + 16] !== 32) return false;
+  const kind = bytes[at + 17];
+  if (kind !== 110 && kind !== 102) return false;
+  if (at + 18 < bytes.length && byteClass[bytes[at + 18]!] === 0) return false;
+  for (let i = 0; i < 16; i++) {
+    const code = bytes[at + i]!;
+    if (i !== 10 && (code < 48 || code > 57)) return false;
+  }
+  return true;
+}
+
+function digitsAt(bytes: Uint8Array, at: number, size: number): number {
+  let value = 0;
+  for (let i = 0; i < size; i++) value = value * 10 + bytes[at + i]! - 48;
+  return value;
 }
 
 /** A token of digits only as its value, or -1. */

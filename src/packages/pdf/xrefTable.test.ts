@@ -85,7 +85,7 @@ describe("XrefTable", () => {
           const streams = [...expected.values()].flatMap((e) => (e.type === 2 ? [e.stream] : []));
           expect([...table.objectStreams()]).toEqual([...new Set(streams)]);
           const inUse: [number, number][] = [];
-          table.everyInUse((num, offset) => inUse.push([num, offset]) > 0);
+          table.everyInUse({ headerAt: (offset, num) => inUse.push([num, offset]) > 0 });
           expect(inUse).toEqual(
             [...expected].flatMap(([num, e]) => (e.type === 1 ? [[num, e.offset]] : [])),
           );

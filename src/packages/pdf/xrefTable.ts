@@ -3,6 +3,11 @@ export type XrefEntry =
   | { readonly type: 1; readonly offset: number; readonly gen: number }
   | { readonly type: 2; readonly stream: number; readonly index: number };
 
+/** What `everyInUse` asks of each object in use. */
+export interface OffsetCheck {
+  headerAt(offset: number, num: number): boolean;
+}
+
 /** Object numbers this far past four per entry go to a map instead of the table by number. */
 const denseSlack = 65_536;
 
@@ -104,10 +109,15 @@ export class XrefTable {
     return out;
   }
 
-  /** Whether `check` holds for every object in use, given its number and offset. */
-  everyInUse(check: (num: number, offset: number) => boolean): boolean {
+  /**
+   * Whether the check holds for every object in use, given its offset and number. The check is
+   * an object's method rather than a function made for the call: code optimized for a function
+   * made anew for each file is thrown away with it.
+   */
+  everyInUse(check: OffsetCheck): boolean {
     for (let slot = 0; slot < this.slots; slot++) {
-      if (this.types[slot] === 1 && !check(this.nums[slot]!, this.firsts[slot]!)) return false;
+      if (this.types[slot] === 1 && !check.headerAt(this.firsts[slot]!, this.nums[slot]!))
+        return false;
     }
     return true;
   }
